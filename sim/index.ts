@@ -1,0 +1,1 @@
+export { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "./phone.ts";

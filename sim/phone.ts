@@ -1,0 +1,268 @@
+import { createFetchHttp } from "../src/adapters/browser/http.ts";
+import { type App, createApp, type Settings } from "../src/core/app.ts";
+import { plainText } from "../src/core/richtext.ts";
+import type { Color } from "../src/core/screen.ts";
+import type { AppState } from "../src/core/state.ts";
+import type { Clock } from "../src/platform/clock.ts";
+import type { HttpClient } from "../src/platform/http.ts";
+import type { Platform } from "../src/platform/index.ts";
+import type { PushMessage } from "../src/platform/push.ts";
+import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
+import { createRealClock, VirtualClock } from "./clock.ts";
+import {
+  createDeviceInfo,
+  createPhoneLog,
+  type GpsSetting,
+  type NfcSetting,
+  type PhoneLog,
+  type SimPermission,
+  type SpeechSetting,
+  seededRandom,
+  VirtualBarcode,
+  VirtualEvents,
+  VirtualGps,
+  VirtualMedia,
+  VirtualNfc,
+  VirtualPush,
+  VirtualSpeech,
+  VirtualStorage,
+  VirtualUhf,
+} from "./services.ts";
+import { nextTurn, PendingTracker } from "./tracker.ts";
+import { type DialogView, VirtualUi } from "./ui.ts";
+
+export interface VirtualPhoneOptions {
+  syncAddress?: string;
+  device?: Partial<{
+    serial: string;
+    uuid: string;
+    platform: string;
+    manufacturer: string;
+    model: string;
+    appVersion: string;
+  }>;
+  preferredLanguage?: string | null;
+  volume?: number;
+  nfc?: NfcSetting;
+  simPermission?: SimPermission;
+  bluetooth?: BluetoothSetting;
+  speech?: SpeechSetting;
+  pushToken?: string | null;
+  gps?: GpsSetting;
+  storage?: Record<string, string>;
+  clock?: "virtual" | "real";
+  startTime?: string;
+  /** Seed of the retry jitter. */
+  seed?: number;
+  /** Build settings other than the server address. */
+  settings?: Partial<Omit<Settings, "syncAddress">>;
+}
+
+export interface ElementView {
+  shown: boolean;
+  inactive: boolean;
+  enabled: boolean;
+  text: string;
+  color: Color;
+  bold: boolean;
+  picture: string | null;
+  value: string;
+}
+
+/** The real app on a simulated phone, with controllable inputs and recorded outputs. */
+export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
+  const startMs = new Date(options.startTime ?? "2026-03-02T08:00:00").getTime();
+  const virtual = (options.clock ?? "virtual") === "virtual";
+  const virtualClock = virtual ? new VirtualClock(startMs) : null;
+  const realClock = virtual ? null : createRealClock();
+  const clock: Clock = virtualClock ?? (realClock as Clock);
+  const tracker = new PendingTracker();
+  const log = createPhoneLog();
+  let exited = false;
+  let online = true;
+
+  const fetchHttp = createFetchHttp();
+  const http: HttpClient = {
+    post(url, body, contentType) {
+      if (!online) return Promise.reject(new Error("No connection"));
+      return tracker.track(fetchHttp.post(url, body, contentType));
+    },
+  };
+
+  const ui = new VirtualUi();
+  const ble = new VirtualBle(clock, options.bluetooth ?? "on");
+  const nfc = new VirtualNfc(options.nfc ?? "enabled");
+  const gps = new VirtualGps(options.gps ?? "unavailable", clock);
+  const storage = new VirtualStorage(options.storage ?? {});
+  const events = new VirtualEvents();
+  const speech = new VirtualSpeech(options.speech ?? "unavailable");
+  const barcode = new VirtualBarcode();
+  const push = new VirtualPush(options.pushToken === undefined ? "token-1" : options.pushToken);
+  const uhf = new VirtualUhf();
+  const media = new VirtualMedia(options.volume ?? 1, log, () => {
+    exited = true;
+    virtualClock?.halt();
+    realClock?.halt();
+  });
+  const device = {
+    serial: "R58N123",
+    uuid: "a1b2c3",
+    platform: "Android",
+    manufacturer: "samsung",
+    model: "SM-A515F",
+    appVersion: "1.0.0",
+    ...options.device,
+  };
+
+  const platform: Platform = {
+    http,
+    storage,
+    clock,
+    events,
+    device: createDeviceInfo(
+      device,
+      options.preferredLanguage === undefined ? "it-IT" : options.preferredLanguage,
+      options.simPermission ?? "held",
+    ),
+    media,
+    nfc,
+    ble,
+    geolocation: gps,
+    ui,
+    speech,
+    barcode,
+    push,
+    uhf: () => uhf,
+    browser: { open: (url) => log.urls.push(url) },
+    log: { line: (text) => log.lines.push(text) },
+    random: seededRandom(options.seed ?? 1),
+  };
+
+  const app: App = createApp(platform, {
+    syncAddress: options.syncAddress ?? "http://127.0.0.1:8787/",
+    distancingAccessCode: "",
+    siteAddress: "",
+    ...options.settings,
+  });
+
+  /** Resolves when no request, platform answer or reply handler is pending and no timer is due. */
+  async function settle(): Promise<void> {
+    for (;;) {
+      await nextTurn();
+      if (virtualClock?.fireDue()) continue;
+      if (tracker.count > 0) {
+        await tracker.whenAny();
+        continue;
+      }
+      await nextTurn();
+      const due = virtualClock?.nextDue();
+      if (tracker.count === 0 && !(due !== null && due !== undefined && due <= clock.now())) return;
+    }
+  }
+
+  /** Moves the virtual clock on, firing due timers in time order and settling after each. */
+  async function advance(ms: number): Promise<void> {
+    if (!virtualClock) throw new Error("advance() needs the virtual clock");
+    await settle();
+    const target = virtualClock.now() + ms;
+    for (;;) {
+      const due = virtualClock.nextDue();
+      if (due === null || due > target) break;
+      virtualClock.moveTo(due);
+      virtualClock.fireDue();
+      await settle();
+    }
+    virtualClock.moveTo(target);
+    await settle();
+  }
+
+  /** Runs a platform event's handler, unless the app has ended, then settles. */
+  async function raise(run: () => void): Promise<void> {
+    if (!exited) run();
+    await settle();
+  }
+
+  const screen = (id: string): ElementView => {
+    const state = app.screen.get(id);
+    return {
+      shown: app.screen.isVisible(id),
+      inactive: state.inactive,
+      enabled: state.enabled,
+      text: plainText(state.text),
+      color: state.color,
+      bold: state.bold,
+      picture: state.picture,
+      value: state.value,
+    };
+  };
+
+  const stateView = new Proxy(app.state, {
+    set: () => {
+      throw new Error("phone.state is read-only");
+    },
+  }) as Readonly<AppState>;
+
+  return {
+    app,
+    async start(): Promise<void> {
+      app.startup.load();
+      await raise(() => events.ready?.());
+    },
+    settle,
+    advance,
+    now: () => clock.now(),
+
+    screen,
+    dialogs: (): DialogView[] => ui.dialogs(),
+    toasts: () => ui.toasts.map((t) => ({ ...t })),
+    zoom: () => ui.zoom,
+    state: stateView,
+
+    async tap(id: string): Promise<void> {
+      await raise(() => {
+        if (!ui.modalOpen) app.tap(id);
+      });
+    },
+    async choose(id: string, value: string): Promise<void> {
+      await raise(() => {
+        if (!ui.modalOpen) app.choose(id, value);
+      });
+    },
+    async answer(caption: string): Promise<void> {
+      await raise(() => ui.answer(caption));
+    },
+    async dismiss(): Promise<void> {
+      await raise(() => ui.dismiss());
+    },
+
+    nfc: { tap: (id: readonly number[] | string) => raise(() => nfc.tap(id)) },
+    gps: { set: (fix: GpsSetting) => gps.set(fix) },
+    network: {
+      setOnline: (value: boolean) => {
+        online = value;
+      },
+    },
+    ble: {
+      setOn: (on: boolean) => ble.setOn(on),
+      beacon: (id: string, beacon: BeaconOptions) => ble.add(new VirtualAdvertiser(id, beacon)),
+    },
+    push: {
+      receive: (message: PushMessage) => raise(() => push.receive(message)),
+      changeToken: (token: string) => raise(() => push.changeToken(token)),
+    },
+    speech: { willHear: (text: string | null) => speech.willHear(text) },
+    barcode: { willScan: (text: string | null) => barcode.willScan(text) },
+    uhf,
+    events: {
+      resume: () => raise(() => events.resume?.()),
+      battery: (level: number) => raise(() => events.battery?.({ level, isPlugged: false })),
+      batteryLow: () => raise(() => events.batteryLow?.()),
+      batteryCritical: () => raise(() => events.batteryCritical?.()),
+      back: () => raise(() => events.back?.()),
+    },
+    storage,
+    log: log as Readonly<PhoneLog>,
+  };
+}
+
+export type VirtualPhone = ReturnType<typeof createVirtualPhone>;

@@ -1,0 +1,94 @@
+import type { App } from "../core/app.ts";
+import { pick } from "../core/texts.ts";
+import type { BleDevice } from "../platform/ble.ts";
+import type { NfcTag } from "../platform/nfc.ts";
+
+/** Length of the BLE area scan, in seconds. */
+export const AREA_SCAN_SECONDS = 4;
+
+const NFC_NOT_ACTIVE = { it: "Periferica non attivata", en: "Device not activated", fr: "Appareil non activé" };
+const BLE_NOT_ACTIVE = { it: "Periferica non attivata", en: "Device not activated" };
+const BLE_SCAN_ERROR = { it: "Errore in fase di scansione", en: "Error when scanning" };
+
+/** An NFC tag's id bytes as lower-case hex, two digits per byte. */
+export function nfcUid(id: readonly number[]): string {
+  return id.map((byte) => (byte & 0xff).toString(16).padStart(2, "0")).join("");
+}
+
+/** A BLE device's uid: its id, then empty major and minor fields. */
+export function bleUid(deviceId: string): string {
+  return `${deviceId}~~`;
+}
+
+/** The two tag readers: NFC and the short BLE area scan. Every uid goes to the server. */
+export function createTagReaders(app: App) {
+  const { state, screen, ui, platform } = app;
+
+  function NfcRilevazione(tag: NfcTag): void {
+    const uid = nfcUid(tag.id);
+    state.last_tag_nfc = uid;
+    if (state.ComunicaNfc_in_corso) return;
+    state.ComunicaNfc_in_corso = true;
+    app.identification.Comunica("TavrinCheckUid", uid);
+  }
+
+  /** NFC icon tap: discovery registered again, then the identity chain runs again. */
+  function AcquisisciRFID(): void {
+    platform.nfc
+      .listen(NfcRilevazione)
+      .then(NfcOK, (error: unknown) => NfcKO(error instanceof Error ? error.message : String(error)));
+  }
+
+  function NfcOK(): void {
+    screen.setInactive("img_nfc", false);
+    app.startup.askSimPermission();
+  }
+
+  function NfcKO(reason: string): void {
+    screen.setInactive("img_nfc", true);
+    app.log(`NFC registration failed: ${reason}`);
+    if (reason !== "NO_NFC") ui.dialogAlert("NFC", "warning", pick(state.lingua, NFC_NOT_ACTIVE));
+    app.startup.askSimPermission();
+  }
+
+  function BleAttiva(): void {
+    platform.ble.enable().then(BleAttivato, BleNonAttivato);
+  }
+
+  function BleAttivato(): void {
+    BleScanTempo(AREA_SCAN_SECONDS);
+  }
+
+  function BleNonAttivato(): void {
+    ui.NascondiCaricamento();
+    ui.dialogAlert("BLE", "warning", pick(state.lingua, BLE_NOT_ACTIVE));
+  }
+
+  function BleError(reason: string): void {
+    app.log(`BLE scan error: ${reason}`);
+    ui.dialogAlert("BLE", "warning", pick(state.lingua, BLE_SCAN_ERROR));
+  }
+
+  function BleScanTempo(seconds: number): void {
+    state.last_tag_ble = "";
+    platform.ble.isEnabled().then(
+      (on) => {
+        if (!on) return BleNonAttivato();
+        platform.ble.scan(seconds, BleAcquisito, BleError);
+        ui.NascondiCaricamento();
+      },
+      () => BleNonAttivato(),
+    );
+  }
+
+  function BleAcquisito(device: BleDevice): void {
+    const uid = bleUid(device.id);
+    state.last_tag_ble += `${uid};`;
+    app.identification.Comunica("TavrinCheckUid", uid);
+    platform.media.vibrate(250);
+  }
+
+  return { NfcRilevazione, AcquisisciRFID, BleAttiva, BleScanTempo };
+}
+
+export type TagReaders = ReturnType<typeof createTagReaders>;

@@ -1,0 +1,9 @@
+import type { App } from "../core/app.ts";
+import { pending } from "../core/pending.ts";
+
+/** Man-down alarm and help request. */
+export function createAlarm(app: App) {
+  return { ConfermaRichiestaSoccorso: pending(app, "ConfermaRichiestaSoccorso") as () => void };
+}
+
+export type Alarm = ReturnType<typeof createAlarm>;

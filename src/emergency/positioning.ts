@@ -1,0 +1,86 @@
+import type { App } from "../core/app.ts";
+import { STORAGE_LAST_POSITION, STORAGE_LAST_POSITION_TIME } from "../core/state.ts";
+import { pick } from "../core/texts.ts";
+import type { FixOptions, GeoFix } from "../platform/geolocation.ts";
+
+/** Every fix: high accuracy, 4 s at most, no cached position. */
+export const FIX_OPTIONS: FixOptions = { enableHighAccuracy: true, timeout: 4000, maximumAge: 0 };
+
+const FIX_FAILED = {
+  it: "Posizione GPS non Acquisita\nVerificare se GPS e' Attivo",
+  en: "GPS position not acquired\ncheck if GPS is active",
+};
+
+/** Position text: latitude and longitude, each the shortest text that reads back the same, joined by ",". */
+export function positionText(fix: GeoFix): string {
+  return `${String(fix.latitude)},${String(fix.longitude)}`;
+}
+
+/** The phone's position: single fixes on demand, the last good one kept in storage. */
+export function createPositioning(app: App) {
+  const { state, screen, ui, platform } = app;
+
+  function fix(): Promise<GeoFix> {
+    ui.MostraCaricamento();
+    return platform.geolocation.getCurrentPosition(FIX_OPTIONS);
+  }
+
+  /** A good fix: kept in the state, shown, and stored with its local date-time. */
+  function keep(position: GeoFix): void {
+    state.gps_posizione = positionText(position);
+    screen.setInactive("img_gps", false);
+    platform.storage.setItem(STORAGE_LAST_POSITION, state.gps_posizione);
+    platform.storage.setItem(STORAGE_LAST_POSITION_TIME, ui.GetNow());
+  }
+
+  /** Check-in fix from the plant row, then the BLE area scan. */
+  function AcquisisciGPS(): void {
+    const request = fix();
+    if (state.ble_virtuale !== "") app.identification.Comunica("TavrinCheckUid", state.ble_virtuale);
+    request.then(
+      (position) => {
+        keep(position);
+        app.readers.BleAttiva();
+      },
+      (error: unknown) => {
+        app.log(`Check-in fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        ui.dialogAlert("GPS", "warning", pick(state.lingua, FIX_FAILED));
+        state.gps_posizione = "";
+        screen.setInactive("img_gps", true);
+        ui.NascondiCaricamento();
+      },
+    );
+  }
+
+  /** Quiet fix: a failure keeps the previous position and shows nothing. */
+  function AcquisisciGPSnoBLE(): void {
+    fix().then(
+      (position) => {
+        keep(position);
+        ui.NascondiCaricamento();
+      },
+      (error: unknown) => {
+        app.log(`Quiet fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        ui.NascondiCaricamento();
+      },
+    );
+  }
+
+  /** Position report; the reply is not used and a failure waits for the next report. */
+  function SalvaPosizione(gps: string, dataOra: string): void {
+    app.server
+      .named("TavrinRegistraSmartphone", [
+        ["registration_id", state.registrationId],
+        ["platform", state.platform],
+        ["gps", gps],
+        ["uid_smartphone", state.uid_smartphone],
+        ["ble", "-"],
+        ["data_ora", dataOra],
+      ])
+      .catch((error: unknown) => app.log(`Position report not sent: ${String(error)}`));
+  }
+
+  return { AcquisisciGPS, AcquisisciGPSnoBLE, AcquisisciPosizione: AcquisisciGPSnoBLE, SalvaPosizione, keep };
+}
+
+export type Positioning = ReturnType<typeof createPositioning>;

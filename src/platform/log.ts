@@ -1,0 +1,4 @@
+/** Diagnostic log: free-text lines, no levels. */
+export interface Log {
+  line(text: string): void;
+}

@@ -1,0 +1,18 @@
+export interface PushMessage {
+  /** "notification" or "data"; other kinds are ignored by the app. */
+  kind: string;
+  title: string;
+  message: string;
+  /** Present when the user opened the message by tapping its notice. */
+  tap?: string;
+}
+
+/** Push messaging. Subscribing again replaces the earlier handler. */
+export interface PushService {
+  requestPermission(): Promise<boolean>;
+  requestCriticalPermission(): Promise<boolean>;
+  /** Rejects when no token can be obtained. */
+  getToken(): Promise<string>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  onMessage(handler: (message: PushMessage) => void): void;
+}

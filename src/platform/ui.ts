@@ -1,0 +1,44 @@
+import type { RichText } from "../core/richtext.ts";
+
+export type DialogKind = "warning" | "information" | "confirmation" | "question" | "error" | "info" | "alert";
+
+export interface DialogButton {
+  caption: string;
+  /** Called when the button is pressed; the dialog is already closed. */
+  onPress: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  /** null: no icon. */
+  kind: DialogKind | null;
+  text: RichText;
+  /** Empty for a dialog that closes by itself. */
+  buttons: DialogButton[];
+  /** Man-down progress bar value, when the dialog has one. */
+  progress?: number;
+}
+
+export interface DialogHandle {
+  close(): void;
+  setProgress(value: number): void;
+  readonly open: boolean;
+}
+
+export type ToastKind = "success" | "info" | "warning" | "error";
+
+export interface Toast {
+  title: string;
+  kind: ToastKind;
+  text: string;
+}
+
+/** Modal dialogs (stacking, a tap outside never closes one), notices and page zoom. */
+export interface Ui {
+  /** Opens a modal dialog on top of those already open. */
+  openDialog(spec: DialogSpec): DialogHandle;
+  /** The platform's own plain alert. */
+  alert(text: string): void;
+  toast(toast: Toast): void;
+  setZoom(factor: number): void;
+}

@@ -1,0 +1,27 @@
+/** A parsed server reply: one JSON object. */
+export type Reply = Readonly<Record<string, unknown>>;
+
+/** The reply as one JSON object, or null when it is not one (the caller then stops silently). */
+export function parseReply(text: string): Reply | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Reply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A reply field as text: strings as they are, numbers and booleans written out, anything else empty. */
+export function field(reply: Reply, name: string): string {
+  const value = reply[name];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** A numeric reply field, or `fallback` when it is missing or not a number. */
+export function numberField(reply: Reply, name: string, fallback: number): number {
+  const text = field(reply, name).trim();
+  const value = text === "" ? Number.NaN : Number(text);
+  return Number.isFinite(value) ? value : fallback;
+}
