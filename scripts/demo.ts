@@ -17,7 +17,9 @@ const server = await startRecordingServer({
     const uid = fieldsOf(request).uid_ricerca ?? "";
     const tag = tags[uid];
     return JSON.stringify(
-      tag ? { esito: "ok", uid, idazienda: "3", nomeazienda: "Officine Demo", ...tag } : { esito: "KO", idazienda: "0" },
+      tag
+        ? { esito: "ok", uid, idazienda: "3", nomeazienda: "Officine Demo", ...tag }
+        : { esito: "KO", idazienda: "0" },
     );
   },
 });

@@ -54,7 +54,18 @@ export function createActivity(app: App) {
     app.log("Annulla: not available yet");
   }
 
-  return { AggiornaIconeTipiObbligatori, askToCloseOpenActivities, ChiusuraAttivitaAperte, Conferma, Annulla };
+  function ConfermaKeepAlive(id_chiusura: string): void {
+    app.log(`ConfermaKeepAlive(${JSON.stringify(id_chiusura)}): not available yet`);
+  }
+
+  return {
+    ConfermaKeepAlive,
+    AggiornaIconeTipiObbligatori,
+    askToCloseOpenActivities,
+    ChiusuraAttivitaAperte,
+    Conferma,
+    Annulla,
+  };
 }
 
 export type Activity = ReturnType<typeof createActivity>;

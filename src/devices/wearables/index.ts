@@ -8,6 +8,8 @@ export function createWearables(app: App) {
     ConnessioneFitT1: pending(app, "ConnessioneFitT1") as (uid: string) => void,
     AggiornaDatiFITwifi: pending(app, "AggiornaDatiFITwifi") as () => void,
     FitAggiornamentoDatiOnline: pending(app, "FitAggiornamentoDatiOnline") as () => void,
+    ChiamaFit: pending(app, "ChiamaFit") as (testo_notifica: string) => void,
+    InterrompiChiamataFit: pending(app, "InterrompiChiamataFit") as () => void,
   };
 }
 
