@@ -6,6 +6,8 @@ export interface RecordedRequest {
   path: string;
   /** Query pairs in order. */
   query: [string, string][];
+  /** The query as sent, without the "?". */
+  rawQuery: string;
   /** Form body fields in order. */
   fields: [string, string][];
   body: string;
@@ -44,6 +46,7 @@ export async function startRecordingServer(answers: Record<string, Answer> = {})
       const recorded: RecordedRequest = {
         path: decodeURIComponent(url.pathname.replace(/^\//, "")),
         query: [...url.searchParams],
+        rawQuery: url.search.replace(/^\?/, ""),
         fields: [...new URLSearchParams(body)],
         body,
       };

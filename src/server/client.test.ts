@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { VirtualClock } from "../../sim/clock.ts";
+import type { HttpClient } from "../platform/http.ts";
+import { createServerClient, RequestFailed } from "./client.ts";
+import { encodeFields } from "./forms.ts";
+import { field, numberField, parseReply } from "./reply.ts";
+import { RETRY_CAP_MS, retryDelay } from "./retry.ts";
+
+type Sent = { url: string; body: string };
+
+function clientWith(replies: (Error | { status: number; text: string })[]) {
+  const sent: Sent[] = [];
+  const clock = new VirtualClock(0);
+  const lines: string[] = [];
+  const http: HttpClient = {
+    post: async (url, body) => {
+      sent.push({ url, body });
+      const next = replies.shift() ?? { status: 200, text: "" };
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  const server = createServerClient({
+    http,
+    clock,
+    log: { line: (l) => lines.push(l) },
+    random: () => 0.5,
+    syncAddress: "http://s/",
+  });
+  return { server, sent, clock, lines };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("request forms", () => {
+  it("builds the named, service and query forms", async () => {
+    const { server, sent } = clientWith([]);
+    await server.named("TavrinSave", [
+      ["b", "x y"],
+      ["a", "1&2=è"],
+    ]);
+    await server.service("SyncCheckpoint", { idazienda: "3", tags: "a,b" });
+    await server.query("ManDownSave", [
+      ["id_utente", ""],
+      ["gps", "45.1,9.2"],
+    ]);
+    expect(sent).toEqual([
+      { url: "http://s/TavrinSave", body: "b=x%20y&a=1%262%3D%C3%A8" },
+      {
+        url: "http://s/Servizi",
+        body: `operazione=SyncCheckpoint&json=${encodeURIComponent('{"idazienda":"3","tags":"a,b"}')}`,
+      },
+      { url: "http://s/ManDownSave?id_utente=&gps=45.1%2C9.2", body: "" },
+    ]);
+  });
+
+  it.each([
+    ["no connection", new Error("connect ECONNREFUSED")],
+    ["an error status", { status: 500, text: "boom" }],
+    ["a not-found status", { status: 404, text: "" }],
+  ])("treats %s as a failure", async (_, reply) => {
+    const { server } = clientWith([reply]);
+    await expect(server.named("TavrinCheckUid", [])).rejects.toBeInstanceOf(RequestFailed);
+  });
+
+  it("encodes nothing for no fields", () => expect(encodeFields([])).toBe(""));
+});
+
+describe("replies", () => {
+  it.each([
+    ['{"esito":"ok"}', { esito: "ok" }],
+    ["not json", null],
+    ["[]", null],
+    ["42", null],
+    ["", null],
+  ])("parses %j as %j", (text, reply) => expect(parseReply(text)).toEqual(reply));
+
+  it.each([
+    [{ a: "x" }, "x"],
+    [{ a: 5 }, "5"],
+    [{ a: true }, "true"],
+    [{ a: null }, ""],
+    [{ a: { b: 1 } }, ""],
+    [{}, ""],
+  ])("reads field a of %j as %j", (reply, text) => expect(field(reply, "a")).toBe(text));
+
+  it.each([
+    [{ n: "-60" }, -60],
+    [{ n: 15 }, 15],
+    [{ n: "" }, 7],
+    [{ n: "12abc" }, 7],
+    [{}, 7],
+  ])("reads number n of %j as %j (fallback 7)", (reply, value) => expect(numberField(reply, "n", 7)).toBe(value));
+});
+
+describe("retry policy", () => {
+  it("doubles from one second up to the cap, half fixed and half jitter", () => {
+    expect([1, 2, 3, 5, 6, 20].map((attempt) => retryDelay(attempt, () => 0))).toEqual([
+      500, 1000, 2000, 8000, 15000, 15000,
+    ]);
+    expect([1, 2, 6].map((attempt) => retryDelay(attempt, () => 0.999999))).toEqual([1000, 2000, RETRY_CAP_MS]);
+  });
+
+  it("sends the same request again after each failure until a reply arrives", async () => {
+    const { server, sent, clock, lines } = clientWith([
+      new Error("down"),
+      { status: 503, text: "" },
+      { status: 200, text: "ok" },
+    ]);
+    const failures: number[] = [];
+    let reply: string | undefined;
+    server
+      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]), {
+        onFailure: (n) => failures.push(n),
+      })
+      .then((text) => {
+        reply = text;
+      });
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(clock.nextDue()).toBe(750);
+    clock.moveTo(750);
+    clock.fireDue();
+    await flush();
+    expect(sent).toHaveLength(2);
+    expect(clock.nextDue()).toBe(750 + 1500);
+    clock.moveTo(2250);
+    clock.fireDue();
+    await flush();
+    expect(reply).toBe("ok");
+    expect(failures).toEqual([1, 2]);
+    expect(new Set(sent.map((s) => s.body))).toEqual(new Set(["id=7"]));
+    expect(lines).toHaveLength(2);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
