@@ -211,6 +211,8 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     settle,
     advance,
     now: () => clock.now(),
+    /** Timers waiting on the virtual clock, due or not (0 on the real clock). */
+    pendingTimers: () => virtualClock?.pendingTimers ?? 0,
 
     screen,
     dialogs: (): DialogView[] => ui.dialogs(),

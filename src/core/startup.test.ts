@@ -197,6 +197,12 @@ describe("status report", () => {
     expect(server.to("TavrinRegistraSmartphone").map((r) => r.fields[2])).toEqual([["gps", ""]]);
   });
 
+  it("leaves only the status timer running on an idle phone", async () => {
+    const phone = await startPhone(server);
+    await phone.advance(180_000);
+    expect(phone.pendingTimers()).toBe(1);
+  });
+
   it("ignores a failed report and sends again at the next tick", async () => {
     const phone = await startPhone(server);
     server.setDown(true);
