@@ -7,6 +7,7 @@ import type { Clock } from "../src/platform/clock.ts";
 import type { HttpClient } from "../src/platform/http.ts";
 import type { Platform } from "../src/platform/index.ts";
 import type { PushMessage } from "../src/platform/push.ts";
+import type { ListenOptions } from "../src/platform/speech.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
 import {
@@ -252,7 +253,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       receive: (message: PushMessage) => raise(() => push.receive(message)),
       changeToken: (token: string) => raise(() => push.changeToken(token)),
     },
-    speech: { willHear: (text: string | null) => speech.willHear(text) },
+    speech: {
+      willHear: (text: string | readonly string[] | null) => speech.willHear(text),
+      /** The options of every listening the app started, oldest first. */
+      sessions: speech.sessions as readonly Readonly<ListenOptions>[],
+    },
     barcode: { willScan: (text: string | null) => barcode.willScan(text) },
     uhf,
     events: {

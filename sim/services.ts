@@ -196,14 +196,16 @@ export type SpeechSetting = "permitted" | "granted-on-request" | "refused" | "un
 
 export class VirtualSpeech implements SpeechRecognition {
   private permitted: boolean;
-  private next: string | null = null;
+  private next: string | readonly string[] | null = null;
+  /** The options of every listening, oldest first. */
   readonly sessions: ListenOptions[] = [];
 
   constructor(private readonly setting: SpeechSetting) {
     this.permitted = setting === "permitted";
   }
 
-  willHear(text: string | null): void {
+  /** What the next listening yields: a sentence, a list of matches (best first, may be empty), or null for a failure. */
+  willHear(text: string | readonly string[] | null): void {
     this.next = text;
   }
 
@@ -222,7 +224,7 @@ export class VirtualSpeech implements SpeechRecognition {
     const heard = this.next;
     this.next = null;
     if (heard === null) throw new Error("No match");
-    return [heard];
+    return typeof heard === "string" ? [heard] : [...heard];
   }
 }
 

@@ -1,6 +1,7 @@
 import type { App } from "../core/app.ts";
-import { PPE_KINDS } from "../core/ppe.ts";
-import { pick } from "../core/texts.ts";
+import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
+import { pick, type Texts } from "../core/texts.ts";
+import { field, parseReply } from "../server/reply.ts";
 
 const OPEN_ACTIVITIES = {
   title: {
@@ -13,14 +14,61 @@ const OPEN_ACTIVITIES = {
   no: { it: "NO", en: "NO", fr: "NON" },
 } as const;
 
+/** Title of the warnings of the confirm's local checks. */
+const SAVING = { it: "Salvataggio", en: "Saving", fr: "Enregistrement" } as const;
+
+const CHECKS = {
+  badge: { it: "Leggere il TAG del badge", en: "Read TAG of Badge", fr: "Lire le badge TAG" },
+  position: { it: "Posizione GPS non acquisita", en: "GPS Position missing", fr: "Position GPS non acquise" },
+  area: {
+    it: "Leggere il TAG BLE dell'impianto",
+    en: "Read BLE TAG of Plant",
+    fr: "Lire le TAG BLE du système",
+  },
+  activityType: {
+    it: "Selezionare Tipo di Lavoro",
+    en: "Choose the type of work",
+    fr: "Sélectionnez le type de travail",
+  },
+  phone: { it: "UID Smartphone non presente", en: "UID Smartphone missing", fr: "Smartphone UID non présent" },
+  mandatoryPpe: {
+    it: "Non possiedi i DPI Obbligatori per l'area di lavoro",
+    en: "You do not have the Mandatory PPE for the work area",
+    fr: "Vous n'avez pas l'EPI obligatoire pour la zone de travail",
+  },
+} as const satisfies Record<string, Texts>;
+
+const SAVE_RESULT = {
+  saved: { it: "Salvataggio Effettuato", en: "Data saved", fr: "Données sauvegardées" },
+  notSaved: { it: "Salvataggio NON Effettuato", en: "Data not saved", fr: "Données non sauvegardées" },
+  alreadyRegistered: {
+    it: "Operazione gia` registrata",
+    en: "Operation already registered",
+    fr: "Opération déjà enregistrée",
+  },
+} as const satisfies Record<string, Texts>;
+
+/** The server's `messaggio` for a request it had already recorded. */
+const ALREADY_REGISTERED_MESSAGE = "Operazione gia registrata";
+const RESULT_DIALOG_MS = 3000;
+
+/** The activity types of `coppia_solitario`: in pairs or group, and alone. */
+const ACTIVITY_TYPES: readonly string[] = ["C", "S"];
+
 /** The area's mandatory kinds: `tipologie_obbligatorie` split at ",", compared exactly. */
 export function mandatoryKinds(tipologie: string): string[] {
   return tipologie.split(",");
 }
 
+/** The PPE list text of the opening request: every entry followed by ";", kind by kind. */
+export function ppeListText(lists: Readonly<Record<PpeKind, readonly string[]>>): string {
+  return PPE_KINDS.flatMap((kind) => lists[kind].map((entry) => `${entry};`)).join("");
+}
+
 /** Activity confirmation and closing, and the mandatory-PPE display. */
 export function createActivity(app: App) {
   const { state, screen, ui } = app;
+  const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** After an area reply: the badge and PPE lists start again; mandatory kinds show in colour. */
   function AggiornaIconeTipiObbligatori(): void {
@@ -33,34 +81,155 @@ export function createActivity(app: App) {
     }
   }
 
+  /** True when every mandatory kind holds at least one entry; unknown names are ignored. */
+  function VerificaTipiObbligatori(): boolean {
+    const mandatory = mandatoryKinds(state.tipologie_obbligatorie);
+    return PPE_KINDS.every((kind) => !mandatory.includes(kind) || state[kind].length > 0);
+  }
+
   /** The question raised when the worker still has open activities; YES closes them. */
   function askToCloseOpenActivities(): void {
-    const t = (texts: { it: string; en: string; fr: string }) => pick(state.lingua, texts);
     ui.question(t(OPEN_ACTIVITIES.title), t(OPEN_ACTIVITIES.text), [
       [t(OPEN_ACTIVITIES.yes), () => ChiusuraAttivitaAperte()],
       [t(OPEN_ACTIVITIES.no), () => {}],
     ]);
   }
 
-  function ChiusuraAttivitaAperte(): void {
-    app.log("ChiusuraAttivitaAperte: not available yet");
+  /** The save result, shown for 3 s. */
+  function showResult(texts: Texts): void {
+    ui.dialogAlertAutoClose2("INFO", "information", t(texts), RESULT_DIALOG_MS);
   }
 
+  /** A refused save: the already-registered text when the server says so, else not saved. */
+  function showRefused(messaggio: string): void {
+    showResult(messaggio === ALREADY_REGISTERED_MESSAGE ? SAVE_RESULT.alreadyRegistered : SAVE_RESULT.notSaved);
+  }
+
+  /** The first local check that fails, or null when all pass. */
+  function failedCheck(activityType: string): Texts | null {
+    if (state.id_utente === "") return CHECKS.badge;
+    if (state.gps_posizione === "") return CHECKS.position;
+    if (state.id_impianto === "") return CHECKS.area;
+    if (!ACTIVITY_TYPES.includes(activityType)) return CHECKS.activityType;
+    if (state.uid_smartphone === "") return CHECKS.phone;
+    if (!VerificaTipiObbligatori()) return CHECKS.mandatoryPpe;
+    return null;
+  }
+
+  /** Confirm: the local checks in order, then the opening request. */
   function Conferma(): void {
-    app.log("Conferma: not available yet");
+    const activityType = screen.get("coppia_solitario").value;
+    const failed = failedCheck(activityType);
+    if (failed) {
+      ui.dialogAlert(t(SAVING), "warning", t(failed));
+      return;
+    }
+    app.server
+      .named("TavrinSave", [
+        ["uid_smartphone", state.uid_smartphone],
+        ["coppia_solitario", activityType],
+        ["gps", state.gps_posizione],
+        ["id_impianto", state.id_impianto],
+        ["id_utente", state.id_utente],
+        ["uid_ble", state.uid_ble],
+        ["uid_badge", state.badges[0] ?? ""],
+        ["uids", ppeListText(state)],
+        ["registration_id", state.registrationId],
+        ["lingua", state.lingua],
+        ["idazienda", state.idazienda],
+        ["chiudi_aperte", "no"],
+      ])
+      .then(onOpened, (error: unknown) => onSaveFailed("Activity not opened", error));
   }
 
+  function onOpened(text: string): void {
+    const reply = parseReply(text);
+    if (!reply) {
+      app.log("TavrinSave (opening): reply is not a JSON object; ignored");
+      return;
+    }
+    const esito = field(reply, "esito");
+    if (esito === "ok") {
+      showResult(SAVE_RESULT.saved);
+      screen.setEnabled("btn_conferma", false);
+    } else if (esito === "aperte") {
+      screen.setEnabled("btn_conferma", false);
+      askToCloseOpenActivities();
+    } else {
+      showRefused(field(reply, "messaggio"));
+    }
+  }
+
+  /** Closes the worker's open activities; the worker then confirms again. */
+  function ChiusuraAttivitaAperte(): void {
+    app.server
+      .named("TavrinSave", [
+        ["id_utente", state.id_utente],
+        ["chiudi_aperte", "si"],
+      ])
+      .then(onClosed, (error: unknown) => onSaveFailed("Open activities not closed", error));
+  }
+
+  function onClosed(text: string): void {
+    const reply = parseReply(text);
+    if (!reply) {
+      app.log("TavrinSave (closing): reply is not a JSON object; ignored");
+      return;
+    }
+    if (field(reply, "esito") === "ok") {
+      showResult(SAVE_RESULT.saved);
+      screen.setEnabled("btn_conferma", true);
+    } else {
+      showRefused(field(reply, "messaggio"));
+    }
+  }
+
+  function onSaveFailed(what: string, error: unknown): void {
+    app.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    ui.communicationError();
+  }
+
+  /** Cancel: forgets the check-in on the phone (nothing is closed on the server) and identifies the phone again. */
   function Annulla(): void {
-    app.log("Annulla: not available yet");
+    state.gps_posizione = "";
+    state.id_impianto = "";
+    state.uid_ble = "";
+    state.id_utente = "";
+    state.utente = "";
+    state.idazienda = "0";
+    state.badges = [];
+    for (const kind of PPE_KINDS) state[kind] = [];
+
+    screen.setInactive("img_badge", true);
+    screen.setCounter("img_badge_num", 0);
+    screen.setText("manutentore", "");
+    screen.setText("impianto", "");
+    screen.setInactive("img_beacon", true);
+    screen.setInactive("img_gps", true);
+    screen.setValue("coppia_solitario", "");
+    for (const kind of PPE_KINDS) {
+      screen.setCounter(`img_${kind}_num`, 0);
+      screen.setInactive(`img_${kind}`, true);
+    }
+
+    app.identification.Comunica("TavrinCheckUid", state.uid_smartphone);
   }
 
+  /** Keep-alive from the wristband button: sent again after each failure until the server replies. */
   function ConfermaKeepAlive(id_chiusura: string): void {
-    app.log(`ConfermaKeepAlive(${JSON.stringify(id_chiusura)}): not available yet`);
+    app.server.untilReplied(
+      "TavrinKeepAlive",
+      () => app.server.named("TavrinKeepAlive", [["id_chiusura", id_chiusura]]),
+      {
+        onFailure: () => ui.communicationError(),
+      },
+    );
   }
 
   return {
     ConfermaKeepAlive,
     AggiornaIconeTipiObbligatori,
+    VerificaTipiObbligatori,
     askToCloseOpenActivities,
     ChiusuraAttivitaAperte,
     Conferma,

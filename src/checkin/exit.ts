@@ -1,13 +1,51 @@
 import type { App } from "../core/app.ts";
-import { pending } from "../core/pending.ts";
-import type { PpeKind } from "../core/ppe.ts";
+import { pick, type Texts } from "../core/texts.ts";
 
-/** PPE declared by hand, and leaving the app. */
-export function createDeclarations(app: App) {
-  return {
-    SelectDPI: pending(app, "SelectDPI") as (kind: PpeKind) => void,
-    ConfermaUscita: pending(app, "ConfermaUscita") as () => void,
-  };
+const EXIT = {
+  title: { it: "Conferma", en: "Confirmation", fr: "Confirmation" },
+  text: {
+    it: "ATTENZIONE: uscendo dall'app interromperai il monitoraggio dell'attività e tutte le metriche di sicurezza. Confermi di voler uscire?",
+    en: "ATTENTION: exiting the app you will stop monitoring the activity and all security metrics. Are you sure you want to leave?",
+    fr: "ATTENTION: en quittant l'application, vous cesserez de surveiller l'activité et toutes les mesures de sécurité. Êtes-vous sûr de vouloir partir?",
+  },
+  yes: { it: "SI", en: "YES", fr: "OUI" },
+  no: { it: "NO", en: "NO", fr: "NON" },
+} as const satisfies Record<string, Texts>;
+
+/** Leaving the app from the home menu. */
+export function createExit(app: App) {
+  const { state, ui, platform } = app;
+  const t = (texts: Texts) => pick(state.lingua, texts);
+
+  /**
+   * On YES the volume that start-up raised goes back to the level found then, and the app ends.
+   * Nothing is sent: an open activity stays open on the server. When start-up left the volume as it
+   * was, it is left alone here too.
+   */
+  function ConfermaUscita(): void {
+    ui.question(t(EXIT.title), t(EXIT.text), [
+      [t(EXIT.yes), leave],
+      [t(EXIT.no), () => {}],
+    ]);
+  }
+
+  function leave(): void {
+    const saved = state.volume;
+    if (saved === null) {
+      platform.media.exitApp();
+      return;
+    }
+    // The app ends once the volume is set (or could not be), so the change is not cut off.
+    platform.media.setVolume(saved).then(
+      () => platform.media.exitApp(),
+      (error: unknown) => {
+        app.log(`Volume not restored: ${error instanceof Error ? error.message : String(error)}`);
+        platform.media.exitApp();
+      },
+    );
+  }
+
+  return { ConfermaUscita };
 }
 
-export type Declarations = ReturnType<typeof createDeclarations>;
+export type Exit = ReturnType<typeof createExit>;

@@ -1,6 +1,7 @@
 import { type Account, createAccount } from "../account/info.ts";
 import { type Activity, createActivity } from "../checkin/activity.ts";
-import { createDeclarations, type Declarations } from "../checkin/exit.ts";
+import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
+import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
 import { createHelmet, type Helmet } from "../devices/helmet/index.ts";
 import { createWearables, type Wearables } from "../devices/wearables/index.ts";
@@ -48,7 +49,8 @@ export interface App {
   readers: TagReaders;
   positioning: Positioning;
   activity: Activity;
-  declarations: Declarations;
+  /** PPE declared by hand, and the exit. */
+  declarations: Declarations & Exit;
   alarm: Alarm;
   speech: Speech;
   helmet: Helmet;
@@ -88,7 +90,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     readers: createTagReaders(app),
     positioning: createPositioning(app),
     activity: createActivity(app),
-    declarations: createDeclarations(app),
+    declarations: { ...createDeclarations(app), ...createExit(app) },
     alarm: createAlarm(app),
     speech: createSpeech(app),
     helmet: createHelmet(app),

@@ -1,9 +1,85 @@
 import type { App } from "../core/app.ts";
-import { pending } from "../core/pending.ts";
+import { pick, type Texts } from "../core/texts.ts";
+import type { ListenOptions } from "../platform/speech.ts";
 
-/** The spoken help message. */
+export const PROMPT_MS = 3000;
+const MAX_MATCHES = 5;
+
+const RECOGNITION = {
+  locale: { it: "it-IT", en: "en-US", fr: "fr-FR" },
+  prompt: {
+    it: "Pronuncia un messaggio con le informazioni per il soccorso",
+    en: "Speak a message with rescue information",
+    fr: "Énoncez un message avec des informations de sauvetage",
+  },
+  title: { it: "Richiesta soccorso", en: "Request for help", fr: "Demande d'aide" },
+} as const satisfies Record<string, Texts>;
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The spoken help message: an addition to the help request, never a condition of it. */
 export function createSpeech(app: App) {
-  return { SpeechIsAvailable: pending(app, "SpeechIsAvailable") as () => void };
+  const { state, ui, platform } = app;
+
+  /** At start-up: recognition is used only when available and permitted; decided once per run. */
+  function SpeechIsAvailable(): void {
+    platform.speech.isAvailable().then(
+      (available) => {
+        if (available) SpeechHasPermission();
+        else app.log("Speech recognition unavailable");
+      },
+      (error: unknown) => app.log(`Speech recognition unavailable: ${reason(error)}`),
+    );
+  }
+
+  function SpeechHasPermission(): void {
+    platform.speech.hasPermission().then(
+      (held) => {
+        if (held) {
+          state.speech_permission = true;
+          return;
+        }
+        platform.speech.requestPermission().then(
+          (granted) => {
+            if (granted) state.speech_permission = true;
+            else app.log("Speech recognition permission refused");
+          },
+          (error: unknown) => app.log(`Speech recognition permission not obtained: ${reason(error)}`),
+        );
+      },
+      (error: unknown) => app.log(`Speech recognition permission unknown: ${reason(error)}`),
+    );
+  }
+
+  /** Recognition settings for the current language, built anew for each message. */
+  function SpeechOptions(): ListenOptions {
+    return {
+      language: pick(state.lingua, RECOGNITION.locale),
+      matches: MAX_MATCHES,
+      prompt: pick(state.lingua, RECOGNITION.prompt),
+      title: pick(state.lingua, RECOGNITION.title),
+      showPopup: false,
+      showPartial: false,
+    };
+  }
+
+  /** One spoken message, then the help request goes on whatever the recognition gave. */
+  function SpeechListening(): void {
+    state.speech_alarm_text = "";
+    const options = SpeechOptions();
+    ui.dialogAlertAutoClose2(options.title, "warning", options.prompt, PROMPT_MS);
+    Promise.resolve()
+      .then(() => platform.speech.listen(options))
+      .then((matches) => {
+        const best = matches[0];
+        if (typeof best === "string") state.speech_alarm_text = best;
+        else app.log("Speech recognition gave no sentence");
+      })
+      .catch((error: unknown) => app.log(`Nothing recognised: ${reason(error)}`))
+      .then(() => app.alarm.SendSMS());
+  }
+
+  return { SpeechIsAvailable, SpeechHasPermission, SpeechOptions, SpeechListening };
 }
 
 export type Speech = ReturnType<typeof createSpeech>;
