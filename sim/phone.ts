@@ -8,6 +8,7 @@ import type { HttpClient } from "../src/platform/http.ts";
 import type { Platform } from "../src/platform/index.ts";
 import type { PushMessage } from "../src/platform/push.ts";
 import type { ListenOptions } from "../src/platform/speech.ts";
+import type { DialogHandle, DialogSpec } from "../src/platform/ui.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
 import {
@@ -91,6 +92,15 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   };
 
   const ui = new VirtualUi();
+  /** Dialogs the app opened, kept to follow their links as a reader's tap would. */
+  const openedDialogs: { spec: DialogSpec; handle: DialogHandle }[] = [];
+  const openDialog = ui.openDialog.bind(ui);
+  ui.openDialog = (spec) => {
+    const handle = openDialog(spec);
+    const stillOpen = openedDialogs.filter((d) => d.handle.open);
+    openedDialogs.splice(0, openedDialogs.length, ...stillOpen, { spec, handle });
+    return handle;
+  };
   const ble = new VirtualBle(clock, options.bluetooth ?? "on");
   const nfc = new VirtualNfc(options.nfc ?? "enabled");
   const gps = new VirtualGps(options.gps ?? "unavailable", clock);
@@ -237,6 +247,15 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     async dismiss(): Promise<void> {
       await raise(() => ui.dismiss());
     },
+    /** Taps the link with this caption on the topmost open dialog that has one; throws if none has it. */
+    async openLink(caption: string): Promise<void> {
+      const open = openedDialogs.filter((d) => d.handle.open).reverse();
+      const link = open
+        .flatMap((d) => d.spec.text)
+        .find((run): run is { link: string; text: string } => "link" in run && run.text === caption);
+      if (!link) throw new Error(`No open dialog has a "${caption}" link`);
+      await raise(() => platform.browser.open(link.link));
+    },
 
     nfc: { tap: (id: readonly number[] | string) => raise(() => nfc.tap(id)) },
     gps: { set: (fix: GpsSetting) => gps.set(fix) },
@@ -258,7 +277,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       /** The options of every listening the app started, oldest first. */
       sessions: speech.sessions as readonly Readonly<ListenOptions>[],
     },
-    barcode: { willScan: (text: string | null) => barcode.willScan(text) },
+    barcode: { willScan: (text: string | null | Error) => barcode.willScan(text) },
     uhf,
     events: {
       resume: () => raise(() => events.resume?.()),

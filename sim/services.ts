@@ -229,22 +229,25 @@ export class VirtualSpeech implements SpeechRecognition {
 }
 
 export class VirtualBarcode implements BarcodeScanner {
-  private next: string | null = null;
+  private next: string | null | Error = null;
 
-  willScan(text: string | null): void {
+  /** The next scan's text; null: the user cancels it; an Error: the scanner fails. */
+  willScan(text: string | null | Error): void {
     this.next = text;
   }
 
   async scan(): Promise<string | null> {
     const text = this.next;
     this.next = null;
+    if (text instanceof Error) throw text;
     return text;
   }
 }
 
 export class VirtualPush implements PushService {
-  private messageHandler: ((message: PushMessage) => void) | null = null;
-  private tokenHandler: ((token: string) => void) | null = null;
+  /** Kept like a plugin's listeners: every subscription stays. */
+  private readonly messageHandlers: ((message: PushMessage) => void)[] = [];
+  private readonly tokenHandlers: ((token: string) => void)[] = [];
 
   constructor(private token: string | null) {}
 
@@ -259,18 +262,18 @@ export class VirtualPush implements PushService {
     return this.token;
   }
   onTokenRefresh(handler: (token: string) => void): void {
-    this.tokenHandler = handler;
+    this.tokenHandlers.push(handler);
   }
   onMessage(handler: (message: PushMessage) => void): void {
-    this.messageHandler = handler;
+    this.messageHandlers.push(handler);
   }
 
   receive(message: PushMessage): void {
-    this.messageHandler?.(message);
+    for (const handler of [...this.messageHandlers]) handler(message);
   }
   changeToken(token: string): void {
     this.token = token;
-    this.tokenHandler?.(token);
+    for (const handler of [...this.tokenHandlers]) handler(token);
   }
 }
 

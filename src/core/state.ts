@@ -61,6 +61,11 @@ export interface AppState extends Record<PpeKind, string[]> {
   isC71: string;
   powerUHF: number;
   uhfReader: UhfReader | null;
+  /** UHF read settings and the reads since the last Save or Cancel. */
+  epcUHF: string;
+  waittimeUHF: number;
+  lastTagsUHF: string[];
+  scan_result: string;
 
   // Tag reading and alarms
   ComunicaNfc_in_corso: boolean;
@@ -124,6 +129,10 @@ export function createState(): AppState {
     isC71: "NO",
     powerUHF: 30,
     uhfReader: null,
+    epcUHF: "",
+    waittimeUHF: 4000,
+    lastTagsUHF: [],
+    scan_result: "",
 
     ComunicaNfc_in_corso: false,
     last_tag_nfc: "",

@@ -1,4 +1,7 @@
-/** Camera barcode scanner: resolves the scanned text, or null when the scan was cancelled. */
+/**
+ * Camera barcode scanner with its default settings: resolves the scanned text, or null when the
+ * user cancelled the scan; rejects when the scanner fails.
+ */
 export interface BarcodeScanner {
   scan(): Promise<string | null>;
 }

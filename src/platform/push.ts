@@ -7,7 +7,10 @@ export interface PushMessage {
   tap?: string;
 }
 
-/** Push messaging. Subscribing again replaces the earlier handler. */
+/**
+ * Push messaging. Some push plugins keep every handler ever subscribed, others replace the
+ * earlier one: callers must make a repeated subscription harmless either way.
+ */
 export interface PushService {
   requestPermission(): Promise<boolean>;
   requestCriticalPermission(): Promise<boolean>;

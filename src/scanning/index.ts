@@ -1,20 +1,11 @@
 import type { App } from "../core/app.ts";
-import { pending } from "../core/pending.ts";
+import { createBarcode } from "./barcode.ts";
+import { createGates } from "./gates.ts";
+import { createUhfScan } from "./uhf.ts";
 
-/** UHF PPE scan, gate section and attendance, barcodes. */
+/** UHF PPE scan, gate section and attendance, barcodes and certificates. */
 export function createScanning(app: App) {
-  return {
-    MostraNascondiSezioneGate: pending(app, "MostraNascondiSezioneGate") as (
-      gateinfo: string,
-      gatetags: string,
-    ) => void,
-    C71Inizializzazione: pending(app, "C71Inizializzazione") as () => void,
-    ScansioneDPI: pending(app, "ScansioneDPI") as () => void,
-    SalvaScansioneDPI: pending(app, "SalvaScansioneDPI") as () => void,
-    AnnullaScansioneDPI: pending(app, "AnnullaScansioneDPI") as () => void,
-    PresenzeInArea: pending(app, "PresenzeInArea") as () => void,
-    BarCodeScan: pending(app, "BarCodeScan") as () => void,
-  };
+  return { ...createUhfScan(app), ...createGates(app), ...createBarcode(app) };
 }
 
 export type Scanning = ReturnType<typeof createScanning>;

@@ -1,0 +1,99 @@
+import type { App } from "../core/app.ts";
+import { PPE_KINDS } from "../core/ppe.ts";
+import { pick } from "../core/texts.ts";
+import { field, parseReply } from "../server/reply.ts";
+
+const ATTENDANCE_TITLE = { it: "Presenze di oggi", en: "Today Attendance", fr: "Présence aujourd'hui" };
+
+/** `gateinfo`: gate name, passage date-time, verdict, area name, area id. */
+const GATEINFO_SEPARATOR = " | ";
+const GATEINFO_FIELDS = 5;
+const GATETAGS_SEPARATOR = "|";
+
+export interface GatePassage {
+  gate: string;
+  /** Empty when missing or "undefined". */
+  time: string;
+  verdict: string;
+  areaName: string;
+  areaId: string;
+}
+
+/** The last gate passage; missing fields read as empty text. */
+export function parseGateInfo(gateinfo: string): GatePassage {
+  const fields = gateinfo.split(GATEINFO_SEPARATOR);
+  const at = (i: number) => fields[i] ?? "";
+  const time = at(1);
+  return {
+    gate: at(0),
+    time: time === "undefined" ? "" : time,
+    verdict: at(2),
+    areaName: at(3),
+    areaId: at(4),
+  };
+}
+
+/**
+ * The gate section, shown instead of the activity buttons for companies with gates, and the
+ * day's attendance in the area.
+ */
+export function createGates(app: App) {
+  const { state, screen, ui } = app;
+
+  function MostraNascondiSezioneGate(gateinfo: string, gatetags: string): void {
+    const passage = parseGateInfo(gateinfo);
+    const infoFields = gateinfo.split(GATEINFO_SEPARATOR).length;
+    if (infoFields < GATEINFO_FIELDS) {
+      app.log(`Gate passage has ${infoFields} of ${GATEINFO_FIELDS} fields; the missing ones show empty`);
+    }
+    screen.setText("gate", `${passage.gate} - ${passage.time}`);
+    screen.setText("impianto", passage.areaName);
+    state.id_impianto = passage.areaId;
+    app.positioning.AcquisisciGPSnoBLE();
+    screen.setInactive("img_beacon", false);
+
+    const passed = passage.verdict === "OK";
+    screen.show("gate_ok", passed);
+    screen.show("gate_ko", !passed);
+    screen.hide("btn_conferma_annulla");
+    screen.hide("tipologia_attivita");
+    screen.show("gate_info");
+
+    const counts = gatetags.split(GATETAGS_SEPARATOR);
+    if (counts.length < PPE_KINDS.length) {
+      app.log(`Gate PPE counts: ${counts.length} of ${PPE_KINDS.length}; the missing ones show 0`);
+    }
+    // The gate counts follow PPE_KINDS order, mask last.
+    PPE_KINDS.forEach((kind, i) => {
+      const count = counts[i] ?? "0";
+      const present = Number(count) > 0;
+      screen.setInactive(`img_${kind}`, !present);
+      screen.setText(`img_${kind}_num`, count, present ? "green" : "red");
+    });
+  }
+
+  function PresenzeInArea(): void {
+    app.server
+      .named("PresenzeInArea", [
+        ["id_azienda", state.idazienda],
+        ["id_impianto", state.id_impianto],
+        ["lingua", state.lingua],
+      ])
+      .then(
+        (text) => {
+          const reply = parseReply(text);
+          if (!reply) {
+            app.log("PresenzeInArea: reply is not a JSON object; ignored");
+            return;
+          }
+          if (field(reply, "esito") !== "ok") return;
+          ui.dialogAlert(pick(state.lingua, ATTENDANCE_TITLE), "info", field(reply, "messaggio"));
+        },
+        (error: unknown) => app.log(`PresenzeInArea failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  }
+
+  return { MostraNascondiSezioneGate, PresenzeInArea };
+}
+
+export type Gates = ReturnType<typeof createGates>;

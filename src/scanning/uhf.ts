@@ -1,0 +1,209 @@
+import type { App } from "../core/app.ts";
+import { pick } from "../core/texts.ts";
+import type { UhfReadSettings } from "../platform/uhf.ts";
+import { field, parseReply } from "../server/reply.ts";
+import { checkpointMessage, parseUhfResult, resultEntries, type UhfRecord } from "./uhf-result.ts";
+
+/** Pause between the Scan press and the read, so the panel shows it is busy first. */
+export const SCAN_DELAY_MS = 300;
+
+const NO_TAG = {
+  title: { it: "Lettura TAG", en: "TAG Reading", fr: "Lecture TAG" },
+  text: { it: "Nessun Tag Trovato", en: "Tag not Read", fr: "Aucun Tag trouvé" },
+};
+const SAVED = {
+  title: { it: "Sincronizzazione", en: "Synchronization", fr: "Synchronisation" },
+  text: {
+    it: "Dati sincronizzati con il server",
+    en: "Data synchronized with the server",
+    fr: "Données synchronisées avec le serveur",
+  },
+};
+
+const BUTTONS = ["btn_Scan_Uhf", "btn_Salva_Uhf", "btn_Annulla_Uhf"] as const;
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The handhelds' PPE check: reads add up until Save or Cancel; the server answers one verdict per
+ * worker; Save records each as a checkpoint passage.
+ */
+export function createUhfScan(app: App) {
+  const { state, screen, ui, platform } = app;
+
+  const settings = (): UhfReadSettings => ({
+    epcFilter: state.epcUHF,
+    timeMs: state.waittimeUHF,
+    power: state.powerUHF,
+  });
+
+  function MostraCaricamentoUHF(): void {
+    screen.show("img_loading_check_uhf");
+  }
+
+  function NascondiCaricamentoUHF(): void {
+    screen.hide("img_loading_check_uhf");
+  }
+
+  function setButtons(enabled: boolean): void {
+    for (const id of BUTTONS) screen.setEnabled(id, enabled);
+  }
+
+  /** The scan is over without a server check: buttons back, three beeps. */
+  function endWithoutCheck(): void {
+    NascondiCaricamentoUHF();
+    setButtons(true);
+    platform.media.vibrate(200);
+    platform.media.beep(3);
+  }
+
+  function ScansioneDPI(): void {
+    screen.setText("scan_result", "");
+    MostraCaricamentoUHF();
+    setButtons(false);
+    platform.clock.setTimeout(ScanUHF, SCAN_DELAY_MS);
+  }
+
+  function ScanUHF(): void {
+    const reader = state.uhfReader;
+    if (!reader) {
+      app.log("UHF scan: this phone has no UHF reader");
+      NascondiCaricamentoUHF();
+      setButtons(true);
+      return;
+    }
+    platform.media.vibrate(200);
+    platform.media.beep(1);
+    // A reader that fails at once is handled as one that fails later.
+    Promise.resolve()
+      .then(() => reader.read(settings()))
+      .then(onRead, onReadError);
+  }
+
+  function onRead(result: unknown): void {
+    if (typeof result !== "string") {
+      onReadError(new Error(`the reader gave ${typeof result} instead of text`));
+      return;
+    }
+    for (const epc of result.split(",")) {
+      if (epc !== "" && !state.lastTagsUHF.includes(epc)) state.lastTagsUHF.push(epc);
+    }
+    if (state.lastTagsUHF.length === 0) {
+      endWithoutCheck();
+      ui.dialogAlert(pick(state.lingua, NO_TAG.title), "warning", pick(state.lingua, NO_TAG.text));
+      return;
+    }
+    platform.media.vibrate(200);
+    platform.media.beep(1);
+    ui.MostraCaricamento();
+    app.server
+      .named("VerificaTagsUhf", [
+        ["tags", state.lastTagsUHF.join(",")],
+        ["idazienda", state.idazienda],
+      ])
+      .then(onVerdicts, (error: unknown) => {
+        app.log(`VerificaTagsUhf failed: ${message(error)}`);
+        endCheck();
+        ui.communicationError();
+      });
+  }
+
+  function onReadError(error: unknown): void {
+    app.log(`UHF read failed: ${message(error)}`);
+    endWithoutCheck();
+  }
+
+  function endCheck(): void {
+    ui.NascondiCaricamento();
+    NascondiCaricamentoUHF();
+    setButtons(true);
+  }
+
+  function onVerdicts(text: string): void {
+    const reply = parseReply(text);
+    // An unreadable reply lists nothing, but the panel must not stay locked on it.
+    endCheck();
+    if (!reply) {
+      app.log("VerificaTagsUhf: reply is not a JSON object; nothing listed");
+      return;
+    }
+    ElaboraScansione(field(reply, "messaggio"));
+  }
+
+  /** Stores the result text and lists one entry per worker. */
+  function ElaboraScansione(result: string): void {
+    state.scan_result = result;
+    const { records, problem } = parseUhfResult(result);
+    if (problem) app.log(`UHF result listed in part: ${problem}`);
+    screen.setText("scan_result", resultEntries(records), null);
+  }
+
+  function SalvaScansioneDPI(): void {
+    const { records, problem } = parseUhfResult(state.scan_result);
+    if (records.length === 0) {
+      if (problem) app.log(`UHF result not saved: ${problem}`);
+      return;
+    }
+    const dataora = ui.GetNow();
+    for (const record of records) saveCheckpoint(record, dataora);
+    AnnullaScansioneDPI();
+    ui.dialogAlert(pick(state.lingua, SAVED.title), "information", pick(state.lingua, SAVED.text));
+  }
+
+  /** One worker's passage; not awaited and not repeated. */
+  function saveCheckpoint(record: UhfRecord, dataora: string): void {
+    app.server
+      .service("SyncCheckpoint", {
+        idazienda: state.idazienda,
+        idgate: record.idgate,
+        idarea: record.idarea,
+        dataora,
+        idutente: record.idutente,
+        verso: "C",
+        esito: record.esito,
+        sincronizzato: "SI",
+        id: "0",
+        tipo: "checkpoint",
+        messaggio: checkpointMessage(record),
+      })
+      .then(
+        () => ui.NascondiCaricamento(),
+        (error: unknown) => {
+          app.log(`SyncCheckpoint for worker ${record.idutente} not saved: ${message(error)}`);
+          ui.NascondiCaricamento();
+        },
+      );
+  }
+
+  function AnnullaScansioneDPI(): void {
+    state.scan_result = "";
+    state.lastTagsUHF = [];
+    screen.setText("scan_result", "");
+  }
+
+  function C71Inizializzazione(): void {
+    const reader = state.uhfReader;
+    if (!reader) {
+      app.log("C71 set-up: no UHF reader");
+      return;
+    }
+    Promise.resolve()
+      .then(() => reader.initialise(settings()))
+      .then(
+        () => {},
+        (error: unknown) => app.log(`C71 reader set-up failed: ${message(error)}`),
+      );
+  }
+
+  return {
+    ScansioneDPI,
+    ScanUHF,
+    ElaboraScansione,
+    SalvaScansioneDPI,
+    AnnullaScansioneDPI,
+    MostraCaricamentoUHF,
+    NascondiCaricamentoUHF,
+    C71Inizializzazione,
+  };
+}
+
+export type UhfScan = ReturnType<typeof createUhfScan>;
