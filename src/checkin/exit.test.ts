@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startPhone } from "../../sim/fixtures.ts";
+import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer({ TavrinCheckUid: JSON.stringify({ esito: "KO", idazienda: "0" }) });
+});
+afterAll(() => server.close());
+beforeEach(() => server.clear());
+
+describe("exit", () => {
+  it.each([
+    ["it-IT", "Conferma", "ATTENZIONE: uscendo dall'app interromperai il monitoraggio", ["SI", "NO"]],
+    ["en-US", "Confirmation", "ATTENTION: exiting the app you will stop monitoring", ["YES", "NO"]],
+    ["fr-FR", "Confirmation", "ATTENTION: en quittant l'application, vous cesserez", ["OUI", "NON"]],
+  ])("asks first (%s)", async (preferredLanguage, title, start, buttons) => {
+    const phone = await startPhone(server, { preferredLanguage });
+    await phone.tap("menu_esci");
+    expect(phone.dialogs()).toEqual([{ title, kind: "question", text: expect.stringContaining(start), buttons }]);
+  });
+
+  it("YES sets the volume back to the level start-up found, ends the app and sends nothing", async () => {
+    const phone = await startPhone(server, { volume: 0.5 });
+    await phone.dismiss();
+    expect(phone.log.volumeSets).toEqual([1]);
+    server.clear();
+    await phone.tap("menu_esci");
+    await phone.answer("SI");
+    expect(phone.log.volumeSets).toEqual([1, 0.5]);
+    expect(phone.log.exited).toBe(true);
+    await phone.advance(120_000);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("YES leaves the volume alone when start-up did not raise it", async () => {
+    const phone = await startPhone(server, { volume: 0.9 });
+    await phone.tap("menu_esci");
+    await phone.answer("SI");
+    expect(phone.log.volumeSets).toEqual([]);
+    expect(phone.log.exited).toBe(true);
+  });
+
+  it("NO keeps the app running", async () => {
+    const phone = await startPhone(server);
+    await phone.tap("menu_esci");
+    await phone.answer("NO");
+    expect(phone.log.exited).toBe(false);
+    expect(phone.dialogs()).toEqual([]);
+  });
+});
