@@ -72,6 +72,28 @@ export function checkpointMessage(record: UhfRecord): string {
 
 export const passes = (record: UhfRecord): boolean => record.esito === "OK";
 
+/** One entry of the result list as the page shows it. */
+export interface UhfEntry {
+  verdict: "OK" | "KO";
+  color: "green" | "red";
+  name: string;
+  /** Each kind in colour (true) or grey (false), in the list's order. */
+  ppe: Readonly<Record<UhfRecordPpe, boolean>>;
+}
+
+export function resultEntry(record: UhfRecord): UhfEntry {
+  const ok = passes(record);
+  return {
+    verdict: ok ? "OK" : "KO",
+    color: ok ? "green" : "red",
+    name: record.name,
+    ppe: Object.fromEntries(UHF_RECORD_PPE.map((kind) => [kind, record.ppe[kind] !== ""])) as Record<
+      UhfRecordPpe,
+      boolean
+    >,
+  };
+}
+
 export const ENTRY_RULE = "──────────";
 const FOUND = "●";
 const MISSING = "○";
@@ -80,14 +102,14 @@ const MISSING = "○";
  * The result list as text runs: per worker the verdict ("OK" or "KO"), the name, then the nine
  * PPE kinds marked found (bold) or missing, then a rule. Server texts stay plain runs.
  */
-export function resultEntries(records: readonly UhfRecord[]): RichText {
+export function resultText(entries: readonly UhfEntry[]): RichText {
   const runs: Run[] = [];
-  records.forEach((record, i) => {
+  entries.forEach((entry, i) => {
     if (i > 0) runs.push({ br: true });
-    runs.push(bold(passes(record) ? "OK" : "KO"), { br: true });
-    runs.push({ text: record.name }, { br: true });
+    runs.push(bold(entry.verdict), { br: true });
+    runs.push({ text: entry.name }, { br: true });
     UHF_RECORD_PPE.forEach((kind, k) => {
-      const found = record.ppe[kind] !== "";
+      const found = entry.ppe[kind];
       if (k > 0) runs.push({ text: " " });
       runs.push(found ? bold(`${FOUND} ${kind}`) : { text: `${MISSING} ${kind}` });
     });

@@ -2,7 +2,14 @@ import type { App } from "../core/app.ts";
 import { pick } from "../core/texts.ts";
 import type { UhfReadSettings } from "../platform/uhf.ts";
 import { field, parseReply } from "../server/reply.ts";
-import { checkpointMessage, parseUhfResult, resultEntries, type UhfRecord } from "./uhf-result.ts";
+import {
+  checkpointMessage,
+  parseUhfResult,
+  resultEntry,
+  resultText,
+  type UhfEntry,
+  type UhfRecord,
+} from "./uhf-result.ts";
 
 /** Pause between the Scan press and the read, so the panel shows it is busy first. */
 export const SCAN_DELAY_MS = 300;
@@ -29,6 +36,13 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
  */
 export function createUhfScan(app: App) {
   const { state, screen, ui, platform } = app;
+  /** The result list shown, for the page to draw verdict colours and PPE icons. */
+  let entries: readonly UhfEntry[] = [];
+
+  function showEntries(list: readonly UhfEntry[]): void {
+    entries = list;
+    screen.setText("scan_result", resultText(list), null);
+  }
 
   const settings = (): UhfReadSettings => ({
     epcFilter: state.epcUHF,
@@ -57,7 +71,7 @@ export function createUhfScan(app: App) {
   }
 
   function ScansioneDPI(): void {
-    screen.setText("scan_result", "");
+    showEntries([]);
     MostraCaricamentoUHF();
     setButtons(false);
     platform.clock.setTimeout(ScanUHF, SCAN_DELAY_MS);
@@ -134,7 +148,7 @@ export function createUhfScan(app: App) {
     state.scan_result = result;
     const { records, problem } = parseUhfResult(result);
     if (problem) app.log(`UHF result listed in part: ${problem}`);
-    screen.setText("scan_result", resultEntries(records), null);
+    showEntries(records.map(resultEntry));
   }
 
   function SalvaScansioneDPI(): void {
@@ -177,7 +191,7 @@ export function createUhfScan(app: App) {
   function AnnullaScansioneDPI(): void {
     state.scan_result = "";
     state.lastTagsUHF = [];
-    screen.setText("scan_result", "");
+    showEntries([]);
   }
 
   function C71Inizializzazione(): void {
@@ -203,6 +217,8 @@ export function createUhfScan(app: App) {
     MostraCaricamentoUHF,
     NascondiCaricamentoUHF,
     C71Inizializzazione,
+    /** The entries of the result list, oldest first. */
+    uhfEntries: (): readonly UhfEntry[] => entries,
   };
 }
 
