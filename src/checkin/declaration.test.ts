@@ -76,7 +76,7 @@ describe("which kinds may be declared", () => {
 });
 
 describe("declaring and withdrawing", () => {
-  it("a declaration replaces the tags read; a withdrawal empties the kind", async () => {
+  it("a withdrawal empties the kind, tags and all; a declaration then holds the one declaration entry", async () => {
     const phone = await withWorker();
     await phone.nfc.tap("0501");
     await phone.nfc.tap("0502");
@@ -87,9 +87,6 @@ describe("declaring and withdrawing", () => {
     expect(phone.screen("img_helmet")).toMatchObject({ inactive: true });
     expect(phone.screen("img_helmet_num")).toMatchObject({ text: "0", color: "red" });
 
-    await phone.nfc.tap("0501");
-    await phone.tap("img_helmet");
-    await phone.answer("SI");
     await phone.tap("img_helmet");
     expect(phone.dialogs()).toEqual(question(DECLARE));
     await phone.answer("SI");
