@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startPhone } from "../../sim/fixtures.ts";
 import { createVirtualPhone } from "../../sim/index.ts";
-import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
+import { fieldsOf, type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 import { languageFor } from "./startup.ts";
 
 let server: RecordingServer;
@@ -14,7 +14,8 @@ beforeEach(() => server.clear());
 describe("start-up", () => {
   it("identifies the phone first, with its serial, and takes a quiet fix", async () => {
     const phone = await startPhone(server);
-    expect(server.requests.map((r) => r.path)).toEqual(["TavrinCheckUid"]);
+    expect(server.requests[0]?.path).toBe("TavrinCheckUid");
+    expect(server.to("TavrinCheckUid")).toHaveLength(1);
     expect(server.requests[0]?.fields).toEqual([
       ["uid_smartphone", "R58N123"],
       ["uid_ricerca", "R58N123"],
@@ -130,6 +131,8 @@ describe("start-up", () => {
 
 describe("status report", () => {
   const reports = () => server.to("ManDownSave");
+  /** Position reports, told from push-token registrations by their `ble` field. */
+  const positionReports = () => server.to("TavrinRegistraSmartphone").filter((r) => fieldsOf(r).ble === "-");
 
   it("sends ManDownSave every 60 s with the exact query, percent-encoded", async () => {
     const phone = await startPhone(server, { volume: 0.5 });
@@ -152,7 +155,6 @@ describe("status report", () => {
       ["battito", "-"],
     ]);
     expect(report?.body).toBe("");
-    expect(server.requests.at(-1)?.path).toBe("ManDownSave");
   });
 
   it("percent-encodes the query values", async () => {
@@ -165,12 +167,12 @@ describe("status report", () => {
   it("sends the stored position with the current time at each tick, and nothing when none is stored", async () => {
     const phone = await startPhone(server, { gps: "unavailable" });
     await phone.advance(60_000);
-    expect(server.to("TavrinRegistraSmartphone")).toHaveLength(0);
+    expect(positionReports()).toHaveLength(0);
     phone.storage.setItem("last_gps_position", "45.1,9.2");
     await phone.advance(60_000);
-    expect(server.to("TavrinRegistraSmartphone").map((r) => r.fields)).toEqual([
+    expect(positionReports().map((r) => r.fields)).toEqual([
       [
-        ["registration_id", ""],
+        ["registration_id", "token-1"],
         ["platform", "Android"],
         ["gps", "45.1,9.2"],
         ["uid_smartphone", "R58N123"],
@@ -194,7 +196,7 @@ describe("status report", () => {
   it("sends the position at resume even when none is stored", async () => {
     const phone = await startPhone(server, { gps: "unavailable" });
     await phone.events.resume();
-    expect(server.to("TavrinRegistraSmartphone").map((r) => r.fields[2])).toEqual([["gps", ""]]);
+    expect(positionReports().map((r) => r.fields[2])).toEqual([["gps", ""]]);
   });
 
   it("leaves only the status timer running on an idle phone", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPhone } from "../../sim/fixtures.ts";
-import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
+import { fieldsOf, type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 import { positionText } from "./positioning.ts";
 
 let server: RecordingServer;
@@ -80,6 +80,7 @@ describe("quiet fix", () => {
   it("sends a stored junk position as it is, without harm", async () => {
     const phone = await startPhone(server, { gps: "unavailable", storage: { last_gps_position: "<junk>&x=1" } });
     await phone.advance(60_000);
-    expect(server.to("TavrinRegistraSmartphone")[0]?.fields[2]).toEqual(["gps", "<junk>&x=1"]);
+    const report = server.to("TavrinRegistraSmartphone").find((r) => fieldsOf(r).ble === "-");
+    expect(report?.fields[2]).toEqual(["gps", "<junk>&x=1"]);
   });
 });
