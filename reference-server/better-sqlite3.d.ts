@@ -1,0 +1,30 @@
+// The part of better-sqlite3's API that the reference server uses (the package ships no types).
+declare module "better-sqlite3" {
+  export interface RunResult {
+    changes: number;
+    lastInsertRowid: number | bigint;
+  }
+
+  export interface Statement {
+    run(...params: unknown[]): RunResult;
+    get(...params: unknown[]): unknown;
+    all(...params: unknown[]): unknown[];
+  }
+
+  export interface Database {
+    readonly open: boolean;
+    readonly memory: boolean;
+    prepare(sql: string): Statement;
+    exec(sql: string): this;
+    pragma(source: string, options?: { simple?: boolean }): unknown;
+    transaction<F extends (...args: never[]) => unknown>(fn: F): F;
+    close(): this;
+  }
+
+  interface DatabaseConstructor {
+    new (filename: string, options?: { readonly?: boolean; fileMustExist?: boolean }): Database;
+  }
+
+  const Database: DatabaseConstructor;
+  export default Database;
+}
