@@ -1,10 +1,11 @@
 import type { App } from "../core/app.ts";
 import { pending } from "../core/pending.ts";
+import { createProximity } from "./proximity.ts";
 
 /** Proximity alerting and distancing tags. */
 export function createDistancing(app: App) {
   return {
-    BleViciniAttiva: pending(app, "BleViciniAttiva") as () => void,
+    ...createProximity(app),
     ScanBleSDsingolo: pending(app, "ScanBleSDsingolo") as () => void,
     ScanBleSDmultiplo: pending(app, "ScanBleSDmultiplo") as () => void,
     ScanBleSDmultiploStop: pending(app, "ScanBleSDmultiploStop") as () => void,

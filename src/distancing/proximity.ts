@@ -1,0 +1,163 @@
+import type { App } from "../core/app.ts";
+import { pick, type Texts } from "../core/texts.ts";
+import type { BleDevice } from "../platform/ble.ts";
+import type { TimerId } from "../platform/clock.ts";
+import { field, parseReply } from "../server/reply.ts";
+
+/** Added to the scan length to give the cycle period. */
+export const CYCLE_MARGIN_MS = 500;
+
+const PROXIMITY = {
+  noAlert: { it: "Nessun Allarme", en: "No alert", fr: "Aucune alarme détectée" },
+  warning: {
+    it: "Mantenere il Distanziamento Sociale",
+    en: "Maintain Social Distancing",
+    fr: "Maintenir la distance sociale",
+  },
+  wristband: { it: "Distanziamento Sociale", en: "Social Distancing", fr: "Distance Sociale" },
+} as const satisfies Record<string, Texts>;
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Proximity alerting: while the company's module is on, the phone scans in cycles; a device heard
+ * at or above the threshold is looked up once, and another worker's tag is warned about and
+ * recorded at every near sighting.
+ */
+export function createProximity(app: App) {
+  const { state, screen, platform } = app;
+  const { clock, ble } = platform;
+  const t = (texts: Texts) => pick(state.lingua, texts);
+
+  /** Device ids that the server named as another worker's tag. Only grows. */
+  const elenco_ble_vicini: string[] = [];
+  /** An activation is waiting for Bluetooth to be switched on. */
+  let enabling = false;
+  /** The one armed next-cycle timer. */
+  let nextCycle: TimerId | null = null;
+
+  function BleViciniAttiva(): void {
+    if (state.social_distancing_status !== "OFF" || enabling) return;
+    enabling = true;
+    ble.enable().then(
+      () => {
+        enabling = false;
+        BleViciniAttivato();
+      },
+      (error: unknown) => {
+        enabling = false;
+        app.log(`Proximity: Bluetooth not switched on (${reason(error)})`);
+        BleViciniNonAttivato();
+      },
+    );
+  }
+
+  function BleViciniAttivato(): void {
+    state.social_distancing_status = "ON";
+    BleViciniScanTempo(state.social_distancing_timer);
+    screen.setInactive("img_socdist", false);
+    screen.setText("lbl_socdistmsg", t(PROXIMITY.noAlert), "green");
+  }
+
+  function BleViciniNonAttivato(): void {
+    state.social_distancing_status = "OFF";
+    screen.setInactive("img_socdist", true);
+  }
+
+  function BleViciniScanTempo(seconds: number): void {
+    if (nextCycle !== null) clock.clearTimeout(nextCycle);
+    nextCycle = null;
+    if (state.social_distancing_status !== "ON") return;
+    // A stopped cycle that is started again before its timer fires would otherwise leave two
+    // timers running: the one handle above keeps the cycle single.
+    nextCycle = clock.setTimeout(
+      () => {
+        nextCycle = null;
+        BleViciniScanTempo(state.social_distancing_timer);
+      },
+      CYCLE_MARGIN_MS + state.social_distancing_timer * 1000,
+    );
+    ble.isEnabled().then(
+      (on) => {
+        if (!on) {
+          app.log("Proximity: Bluetooth is off, the cycle ends");
+          BleViciniNonAttivato();
+          return;
+        }
+        ble.scan(seconds, BleViciniAcquisito, (error) => app.log(`Proximity scan error: ${error}`));
+      },
+      (error: unknown) => app.log(`Proximity: Bluetooth state unknown (${reason(error)})`),
+    );
+  }
+
+  const isNear = (rssi: number) => rssi >= state.social_distancing_rssi;
+
+  function BleViciniAcquisito(device: BleDevice): void {
+    const { id, rssi } = device;
+    if (elenco_ble_vicini.includes(id)) {
+      if (isNear(rssi)) AllarmeVicinanza(id, rssi);
+    } else if (!state.elenco_ble_vicini_scartati.includes(id) && isNear(rssi)) {
+      CheckBle(id, rssi);
+    }
+  }
+
+  function CheckBle(id: string, rssi: number): void {
+    if (state.id_utente === "" || state.id_utente === "0") return;
+    const fields = [
+      ["ble", id],
+      ["id_utente", state.id_utente],
+      ["idazienda", state.idazienda],
+    ] as const;
+    app.server
+      .untilReplied("CheckBle", () => app.server.named("CheckBle", fields))
+      .then((text) => {
+        const reply = parseReply(text);
+        if (!reply) return;
+        if (field(reply, "esito") === "KO") {
+          elenco_ble_vicini.push(id);
+          AllarmeVicinanza(id, rssi);
+        } else {
+          state.elenco_ble_vicini_scartati.push(id);
+        }
+      });
+  }
+
+  function AllarmeVicinanza(id: string, rssi: number): void {
+    screen.setText("lbl_socdistmsg", `${app.ui.GetNow()} - ${t(PROXIMITY.warning)}`, "red");
+    if (state.social_distancing_alert === "ON") {
+      try {
+        platform.media.beep(3);
+      } catch (error) {
+        app.log(`Proximity beep failed: ${reason(error)}`);
+      }
+      if (state.fitbit_connesso) {
+        try {
+          app.wearables.ChiamaFit(t(PROXIMITY.wristband));
+        } catch (error) {
+          app.log(`Proximity wristband text failed: ${reason(error)}`);
+        }
+      }
+    }
+    RegistraDistanziamentoSociale(id, rssi);
+  }
+
+  function RegistraDistanziamentoSociale(id: string, rssi: number): void {
+    const args = { id1: state.id_utente, id2: id, rssi: String(rssi) };
+    // The reply carries nothing the app uses.
+    app.server.untilReplied("socialdistancing", () => app.server.service("socialdistancing", args));
+  }
+
+  return {
+    BleViciniAttiva,
+    BleViciniAttivato,
+    BleViciniNonAttivato,
+    BleViciniScanTempo,
+    BleViciniAcquisito,
+    CheckBle,
+    AllarmeVicinanza,
+    RegistraDistanziamentoSociale,
+    elenco_ble_vicini: elenco_ble_vicini as readonly string[],
+  };
+}
+
+export type Proximity = ReturnType<typeof createProximity>;
