@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import { type Answer, encode, identify, named, openingFields, query, service, statusReport } from "./test-helpers.ts";
+
+let server: ReferenceServer;
+beforeAll(async () => {
+  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+});
+afterAll(() => server.close());
+
+type Request = (base: string) => Promise<Answer>;
+
+describe("every operation answers a well-formed request", () => {
+  const requests: [string, Request, string][] = [
+    ["TavrinCheckUid", (b) => identify(b, "04a21bff"), "ok"],
+    ["ManDownSave", (b) => query(b, "ManDownSave", statusReport()), "ok"],
+    [
+      "TavrinRegistraSmartphone (position)",
+      (b) =>
+        named(b, "TavrinRegistraSmartphone", {
+          registration_id: "token-1",
+          platform: "Android",
+          gps: "45.4642,9.19",
+          uid_smartphone: "R58N123",
+          ble: "-",
+          data_ora: "2026/03/02 08:00:00",
+        }),
+      "ok",
+    ],
+    [
+      "TavrinRegistraSmartphone (push token)",
+      (b) => named(b, "TavrinRegistraSmartphone", { registration_id: "token-1", platform: "Android", idutente: "7" }),
+      "ok",
+    ],
+    ["TavrinSave (open)", (b) => named(b, "TavrinSave", openingFields({ id_utente: "9", uid_smartphone: "X1" })), "ok"],
+    ["TavrinSave (close)", (b) => named(b, "TavrinSave", { id_utente: "9", chiudi_aperte: "si" }), "ok"],
+    ["TavrinKeepAlive", (b) => named(b, "TavrinKeepAlive", { id_chiusura: "token-1" }), "ok"],
+    [
+      "TavrinAlert",
+      (b) =>
+        named(b, "TavrinAlert", {
+          uid_smartphone: "R58N123",
+          gps: "45.4642,9.19",
+          utente: "Mario Rossi",
+          id_utente: "7",
+          registration_id: "token-1",
+          idazienda: "3",
+          lingua: "it",
+          testo: "",
+        }),
+      "ok",
+    ],
+    [
+      "TavrinResetAllarmi",
+      (b) => named(b, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" }),
+      "ok",
+    ],
+    [
+      "TavrinSHSave",
+      (b) =>
+        named(b, "TavrinSHSave", { uid: "D1:5A:0C:00:00:07", val: "OK", val2: "NA", dataora: "2026/03/02 08:00:45" }),
+      "ok",
+    ],
+    ["TavrinSHCheckState", (b) => named(b, "TavrinSHCheckState", { uid: "A4:CF:12:00:00:09" }), "ok"],
+    [
+      "FitBitSincro",
+      (b) => named(b, "FitBitSincro", { passi: "1200", batteria: "64", battito: "72", id_utente: "7" }),
+      "ok",
+    ],
+    ["TavrinFITCheckState", (b) => named(b, "TavrinFITCheckState", { id_utente: "9" }), "ok"],
+    ["CheckBle", (b) => named(b, "CheckBle", { ble: "F0:99:00:00:00:08", id_utente: "7", idazienda: "3" }), "KO"],
+    [
+      "socialdistancing",
+      (b) => service(b, "socialdistancing", { id1: "7", id2: "F0:99:00:00:00:08", rssi: "-50" }),
+      "ok",
+    ],
+    [
+      "SaveTagBleSD",
+      (b) => service(b, "SaveTagBleSD", { idaz: "3", nome: "TAVRIN BLE TAG", mac: "DC:0D:30:00:00:02" }),
+      "ok",
+    ],
+    [
+      "TrasmissioneContatti",
+      (b) => service(b, "TrasmissioneContatti", { idaz: "3", dato: "02A1B2C3D4E5F6", id: "DC:0D:30:00:00:01" }),
+      "ok",
+    ],
+    ["VerificaTagsUhf", (b) => named(b, "VerificaTagsUhf", { tags: "E28068940000400D5E6F0012", idazienda: "5" }), "OK"],
+    [
+      "SyncCheckpoint",
+      (b) =>
+        service(b, "SyncCheckpoint", {
+          idazienda: "5",
+          idgate: "31",
+          idarea: "21",
+          dataora: "2026/03/02 09:00:00",
+          idutente: "13",
+          verso: "C",
+          esito: "KO",
+          sincronizzato: "SI",
+          id: "0",
+          tipo: "checkpoint",
+          messaggio: "",
+        }),
+      "ok",
+    ],
+    ["PresenzeInArea", (b) => named(b, "PresenzeInArea", { id_azienda: "3", id_impianto: "11", lingua: "en" }), "ok"],
+    [
+      "TavrinCheckGreenPass",
+      (b) =>
+        named(b, "TavrinCheckGreenPass", {
+          uid_smartphone: "R58N123",
+          idazienda: "3",
+          id_impianto: "11",
+          uid_ricerca: "HC1:NCFOXN%TS3DH3ZSUZK+.V0ET",
+          temperatura: "N.A.",
+          tipologiautente: "VIS",
+        }),
+      "ok",
+    ],
+  ];
+
+  it.each(requests)("%s", async (_name, request, esito) => {
+    const answer = await request(server.url);
+    expect(answer.status).toBe(200);
+    expect(answer.body.esito).toBe(esito);
+    expect(typeof answer.body.messaggio).toBe("string");
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
+describe("a malformed request gets a clear error and the server goes on", () => {
+  const post = async (path: string, body: string, contentType = "application/x-www-form-urlencoded") => {
+    const response = await fetch(server.url + path, { method: "POST", headers: { "content-type": contentType }, body });
+    return {
+      status: response.status,
+      body: (await response.json()) as Record<string, string>,
+      headers: response.headers,
+    };
+  };
+
+  it.each([
+    ["a missing field", "TavrinCheckUid", encode({ uid_smartphone: "R58N123", idazienda: "0" }), 400, /uid_ricerca/],
+    ["a status report with its fields in the body", "ManDownSave", encode(statusReport()), 400, /query string/],
+    ["an unknown operation", "TavrinNope", "", 404, /Unknown operation "TavrinNope"/],
+    ["a prototype key as operation", "constructor", "", 404, /Unknown operation/],
+    ["a service operation by name", "socialdistancing", "", 400, /POST to Servizi/],
+    ["bad JSON in json", "Servizi", encode({ operazione: "socialdistancing", json: "{id1:" }), 400, /not valid JSON/],
+    [
+      "json that is not an object",
+      "Servizi",
+      encode({ operazione: "SaveTagBleSD", json: "[1]" }),
+      400,
+      /one JSON object/,
+    ],
+    [
+      "a json member missing",
+      "Servizi",
+      encode({ operazione: "socialdistancing", json: '{"id1":"7","rssi":"-50"}' }),
+      400,
+      /id2/,
+    ],
+    [
+      "a nested json member",
+      "Servizi",
+      encode({ operazione: "SaveTagBleSD", json: '{"idaz":"3","nome":{},"mac":"A"}' }),
+      400,
+      /nome/,
+    ],
+    [
+      "an unknown service operation",
+      "Servizi",
+      encode({ operazione: "Nope", json: "{}" }),
+      400,
+      /Unknown service operation/,
+    ],
+    ["Servizi without json", "Servizi", encode({ operazione: "SaveTagBleSD" }), 400, /json/],
+    ["an unknown closing word", "TavrinSave", encode({ id_utente: "7", chiudi_aperte: "forse" }), 400, /chiudi_aperte/],
+    [
+      "an opening with fields missing",
+      "TavrinSave",
+      encode({ chiudi_aperte: "no", id_utente: "7" }),
+      400,
+      /uid_smartphone/,
+    ],
+    [
+      "a registration of neither kind",
+      "TavrinRegistraSmartphone",
+      encode({ registration_id: "t", platform: "A" }),
+      400,
+      /either/,
+    ],
+  ])("%s", async (_name, path, body, status, message) => {
+    const answer = await post(path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.esito).toBe("KO");
+    expect(answer.body.messaggio).toMatch(message);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("answers a broken JSON body and keeps serving", async () => {
+    const broken = await post("TavrinCheckUid", "{", "application/json");
+    expect(broken.status).toBe(400);
+    expect(broken.body.esito).toBe("KO");
+    expect((await identify(server.url, "04a21bff")).body.esito).toBe("ok");
+  });
+
+  it("reads a form body sent as plain text", async () => {
+    const answer = await post(
+      "TavrinCheckUid",
+      encode({ uid_smartphone: "R58N123", uid_ricerca: "04a21bff", idazienda: "0" }),
+      "text/plain",
+    );
+    expect(answer.body).toMatchObject({ esito: "ok", tipologia: "badge" });
+  });
+});
+
+it("answers a CORS preflight for any address", async () => {
+  const response = await fetch(`${server.url}TavrinSave`, {
+    method: "OPTIONS",
+    headers: {
+      origin: "http://127.0.0.1:5173",
+      "access-control-request-method": "POST",
+      "access-control-request-headers": "content-type",
+    },
+  });
+  expect(response.status).toBe(204);
+  expect(response.headers.get("access-control-allow-origin")).toBe("*");
+  expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+  expect(response.headers.get("access-control-allow-headers")).toBe("content-type");
+});
