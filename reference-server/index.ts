@@ -158,6 +158,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     reply.type(HTML).send(liveSections(overview(store, push)).toString()),
   );
   app.get("/api/overview", async () => overview(store, push));
+  app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
 
   app.post("/push", async (request, reply) => {
     const fields = fieldsFrom(request.body);

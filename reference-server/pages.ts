@@ -16,6 +16,7 @@ const STYLE = html`<style>
   .ok { color: #1b7f3b; }
   .muted { color: #8a95a1; }
   form.push { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; max-width: 640px; font-size: 14px; }
+  select, input, textarea { font: inherit; font-size: 15px; padding: 6px; }
   form.push textarea { min-height: 60px; }
   button { padding: 8px 16px; font-size: 14px; border-radius: 6px; border: 0; background: #1565c0; color: #fff; cursor: pointer; }
   .hint { font-size: 12px; color: #5b6775; }
