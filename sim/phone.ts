@@ -11,6 +11,9 @@ import type { ListenOptions } from "../src/platform/speech.ts";
 import type { DialogHandle, DialogSpec } from "../src/platform/ui.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
+import { type HelmetOptions, VirtualHelmet } from "./peripherals/helmet.ts";
+import { VirtualMiBand } from "./peripherals/miband.ts";
+import { type T1Options, VirtualT1 } from "./peripherals/t1.ts";
 import {
   createDeviceInfo,
   createPhoneLog,
@@ -114,6 +117,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     exited = true;
     virtualClock?.halt();
     realClock?.halt();
+    ble.halt();
   });
   const device = {
     serial: "R58N123",
@@ -267,6 +271,9 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     ble: {
       setOn: (on: boolean) => ble.setOn(on),
       beacon: (id: string, beacon: BeaconOptions) => ble.add(new VirtualAdvertiser(id, beacon)),
+      helmet: (id: string, helmet?: HelmetOptions) => ble.add(new VirtualHelmet(id, helmet)),
+      miband: (id: string) => ble.add(new VirtualMiBand(id)),
+      t1: (id: string, t1?: T1Options) => ble.add(new VirtualT1(id, t1)),
     },
     push: {
       receive: (message: PushMessage) => raise(() => push.receive(message)),

@@ -1,0 +1,55 @@
+import { alertTextBytes, byteAt, uint16LE } from "../../bytes.ts";
+
+/** The Mi Band's services and characteristics as the link uses them. */
+export const MI_BAND = {
+  heartRateService: "180d",
+  /** Heart Rate Measurement: byte 0 flags, byte 1 the rate. */
+  heartRate: "2a37",
+  service: "FEE0",
+  /** Step count from byte 1, 16 bits, low byte first. */
+  steps: "00000007-0000-3512-2118-0009AF100700",
+  /** Battery: byte 1 the percent, byte 2 1 while charging. */
+  battery: "00000006-0000-3512-2118-0009AF100700",
+  /** Band events: byte 0 7 or 9 is a press of the button. */
+  events: "00000010-0000-3512-2118-0009AF100700",
+  alertService: "1811",
+  /** New Alert: 0x03, 0x0A, then the text. */
+  newAlert: "2A46",
+  alertLevelService: "1802",
+  /** Alert Level: 0x00 ends the alert. */
+  alertLevel: "2a06",
+} as const;
+
+export const ALERT_OFF = Uint8Array.of(0x00);
+
+/** The rate of a heart-rate report (always byte 1, whatever the flags say); null when too short. */
+export function parseHeartRate(bytes: Uint8Array): number | null {
+  return byteAt(bytes, 1);
+}
+
+/** The step count of a step report; null when too short. */
+export function parseSteps(bytes: Uint8Array): number | null {
+  return uint16LE(bytes, 1);
+}
+
+/** The battery reading; null when too short to hold the percent. */
+export function parseBattery(bytes: Uint8Array): { percent: number; charging: boolean } | null {
+  const percent = byteAt(bytes, 1);
+  return percent === null ? null : { percent, charging: byteAt(bytes, 2) === 1 };
+}
+
+/** A band event: byte 0 7 or 9 is a press of the button, anything else is not; no byte is invalid. */
+export function parseBandEvent(bytes: Uint8Array): "press" | "other" | "invalid" {
+  const code = byteAt(bytes, 0);
+  if (code === null) return "invalid";
+  return code === 7 || code === 9 ? "press" : "other";
+}
+
+/** The New Alert payload of a text: 0x03, 0x0A and one byte per character (text.length + 2 bytes). */
+export function alertPayload(text: string): Uint8Array {
+  const body = alertTextBytes(text);
+  const payload = new Uint8Array(body.length + 2);
+  payload.set([0x03, 0x0a]);
+  payload.set(body, 2);
+  return payload;
+}

@@ -1,0 +1,176 @@
+import type { App } from "../../../core/app.ts";
+import type { TimerId } from "../../../platform/clock.ts";
+import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
+import { toHex } from "../../bytes.ts";
+import { guarded } from "../../guard.ts";
+import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
+import {
+  BATTERIA_T1,
+  MEASURE,
+  type MeasureKind,
+  measureFrame,
+  NORDIC_UART,
+  PASSI_T1,
+  parseT1Report,
+} from "./protocol.ts";
+
+/** Battery and steps, and the heart rate, are asked for again this long after their report. */
+export const T1_REPEAT_MS = 60_000;
+const STOP_AFTER_MS: Record<MeasureKind, number> = {
+  [MEASURE.heartRate]: 30_000,
+  [MEASURE.temperature]: 30_000,
+  [MEASURE.oxygen]: 30_000,
+  [MEASURE.pressure]: 60_000,
+};
+
+/**
+ * The T1 wristband link over the Nordic UART service. Two chains of commands run on it, each
+ * driven by the band's reports: battery then steps, once a minute; temperature, blood oxygen and
+ * blood pressure once per connection, then the heart rate once a minute. The readings are shown
+ * on the wristband panel only.
+ */
+export function createT1(app: App, link: BleLink) {
+  const { state, screen } = app;
+  const { clock } = app.platform;
+  const log = (text: string) => app.log(text);
+  const events: LinkEvents = { ready: connected, lost };
+  // Delayed commands belong to the connection that scheduled them: a loss cancels them, so an
+  // old chain never comes back to run beside the new connection's own.
+  const delayed = new Set<TimerId>();
+  let batteryRepeat: TimerId | null = null;
+  let heartRateRepeat: TimerId | null = null;
+
+  function ConnessioneFitT1(id: string): void {
+    state.mac_fit = id;
+    state.ultimo_battito = "-";
+    screen.show("disp_fit");
+    screen.show("riga2fitband");
+    screen.show("img_loading_fit");
+    cancelDelayed();
+    link.connect(id, events);
+  }
+
+  function connected(): void {
+    screen.setInactive("img_miband", false);
+    link.notify(NORDIC_UART.service, NORDIC_UART.tx, "report", UpdateTX);
+    state.fitbit_connesso = true;
+    screen.hide("img_loading_fit");
+    BatteriaT1();
+    TemperaturaT1();
+  }
+
+  function lost(reason: string): void {
+    cancelDelayed();
+    state.fitbit_connesso = false;
+    screen.setInactive("img_miband", true);
+    FITEtichetteDisconnesso(screen);
+    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
+      log(`T1 ${state.mac_fit}: ${reason}; connecting again`);
+      ConnessioneFitT1(state.mac_fit);
+    } else {
+      log(`T1 ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
+    }
+  }
+
+  function UpdateTX(bytes: Uint8Array): void {
+    const report = parseT1Report(bytes);
+    switch (report.kind) {
+      case "battery":
+        showBandBattery(screen, report.percent);
+        PassiT1();
+        return;
+      case "steps":
+        screen.setText("lbl_steps", String(report.steps));
+        // However many step reports arrive, one battery request is pending at a time.
+        if (batteryRepeat === null) {
+          batteryRepeat = later(T1_REPEAT_MS, () => {
+            batteryRepeat = null;
+            BatteriaT1();
+          });
+        }
+        return;
+      case "heartRate":
+        screen.setText("lbl_heart_rate", String(report.bpm));
+        if (heartRateRepeat === null) {
+          heartRateRepeat = later(T1_REPEAT_MS, () => {
+            heartRateRepeat = null;
+            BattitoT1();
+          });
+        }
+        return;
+      case "temperature":
+        screen.setText("lbl_termometro", `${report.whole}.${report.decimals}°`);
+        OssigenazioneT1();
+        return;
+      case "oxygen":
+        if (report.percent > 0) {
+          screen.setText("lbl_ossigeno", `${report.percent}%`);
+          PressioneT1();
+        } else OssigenazioneT1();
+        return;
+      case "pressure":
+        if (report.systolic > 0) {
+          screen.setText("lbl_pressione", `${report.systolic}/${report.diastolic}`);
+          BattitoT1();
+        } else PressioneT1();
+        return;
+      case "ignored":
+        log(`T1 ${link.id}: notification ignored, ${report.why}: ${toHex(bytes.slice(0, 20))}`);
+    }
+  }
+
+  function BatteriaT1(): void {
+    T1RX(BATTERIA_T1, "battery request");
+  }
+
+  function PassiT1(): void {
+    T1RX(PASSI_T1, "steps request");
+  }
+
+  function TemperaturaT1(): void {
+    measure(MEASURE.temperature, "temperature");
+  }
+
+  function OssigenazioneT1(): void {
+    measure(MEASURE.oxygen, "blood oxygen");
+  }
+
+  function PressioneT1(): void {
+    measure(MEASURE.pressure, "blood pressure");
+  }
+
+  function BattitoT1(): void {
+    measure(MEASURE.heartRate, "heart rate");
+  }
+
+  /** A measurement: the start frame now, the stop frame after its time, whatever the band answers. */
+  function measure(kind: MeasureKind, what: string): void {
+    T1RX(measureFrame(kind, true), `${what} start`);
+    later(STOP_AFTER_MS[kind], () => T1RX(measureFrame(kind, false), `${what} stop`));
+  }
+
+  function T1RX(frame: Uint8Array, what: string): void {
+    link.writeWithoutResponse(NORDIC_UART.service, NORDIC_UART.rx, frame).catch(link.failed(what));
+  }
+
+  function later(ms: number, run: () => void): TimerId {
+    const id = clock.setTimeout(
+      guarded(log, "T1 delayed command", () => {
+        delayed.delete(id);
+        run();
+      }),
+      ms,
+    );
+    delayed.add(id);
+    return id;
+  }
+
+  function cancelDelayed(): void {
+    for (const id of delayed) clock.clearTimeout(id);
+    delayed.clear();
+    batteryRepeat = null;
+    heartRateRepeat = null;
+  }
+
+  return { ConnessioneFitT1 };
+}
