@@ -4,6 +4,7 @@ import { dirname, resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyReply } from "fastify";
+import type { CertificateCheckOptions } from "./certificate.ts";
 import { openStore, type Store, seedIfEmpty } from "./db.ts";
 import { BadRequest, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
 import { OPERATIONS, type Operation } from "./operations.ts";
@@ -24,6 +25,8 @@ export interface ReferenceServerOptions {
   dbFile?: string;
   /** One line per request on the console. */
   log?: boolean;
+  /** Trusted certificate signer keys by key id; without them certificate signatures are not checked. */
+  trustedKeys?: CertificateCheckOptions["trustedKeys"];
 }
 
 export interface ReferenceServer {
@@ -68,7 +71,14 @@ function urlOf(host: string, port: number): string {
  * over server-sent events at "/events?uid_smartphone=...". An empty database gets the demo site.
  */
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
-  const { port = 8787, host = "127.0.0.1", dataDir = "data", dbFile = "tavrin.sqlite", log = false } = options;
+  const {
+    port = 8787,
+    host = "127.0.0.1",
+    dataDir = "data",
+    dbFile = "tavrin.sqlite",
+    log = false,
+    trustedKeys,
+  } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
 
@@ -77,7 +87,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const nowText = () => dateTimeText(now());
   seedIfEmpty(store, SEED, nowText());
   const push = createPushHub(store, nowText);
-  const ctx = { store, now };
+  const ctx = { store, now, certificates: trustedKeys ? { trustedKeys } : {} };
 
   const app = Fastify({ logger: false });
   await app.register(formbody);

@@ -1,4 +1,4 @@
-import { checkCertificate } from "./certificate.ts";
+import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
 import type { Store } from "./db.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
 import { hasOpenActivities, identify, type Reply } from "./identify.ts";
@@ -8,6 +8,8 @@ import { dateTimeText, dayText } from "./time.ts";
 export interface OperationContext {
   store: Store;
   now(): Date;
+  /** How certificates are checked: the trusted signer keys, when the server was given any. */
+  certificates: CertificateCheckOptions;
 }
 
 /** How an operation's arguments travel: form body, `Servizi` with `json`, or the query string. */
@@ -339,7 +341,7 @@ function attendance(ctx: OperationContext, f: Fields): Reply {
 function checkGreenPass(ctx: OperationContext, f: Fields): Reply {
   let verdict = { valid: false, surname: "", name: "", birthDate: "" };
   try {
-    verdict = checkCertificate(f.uid_ricerca ?? "", ctx.now());
+    verdict = checkCertificate(f.uid_ricerca ?? "", ctx.now(), ctx.certificates);
   } catch {
     // A certificate that cannot be decoded is an invalid one.
   }
