@@ -1,5 +1,7 @@
+import type { UiChange } from "../src/adapters/browser/ui.ts";
 import { plainText } from "../src/core/richtext.ts";
 import type { DialogHandle, DialogSpec, Toast, Ui } from "../src/platform/ui.ts";
+import type { DialogEntry } from "../src/web/overlay.ts";
 
 export interface DialogView {
   title: string;
@@ -18,25 +20,41 @@ interface OpenDialog {
 /** Dialogs as a stack (newest last), notices as a list, and the page zoom. */
 export class VirtualUi implements Ui {
   private readonly stack: OpenDialog[] = [];
+  private readonly listeners: ((change: UiChange) => void)[] = [];
   readonly toasts: Toast[] = [];
   zoom = 1;
+
+  /** Told of every change, so that a page can draw the dialogs, notices and zoom (the device lab). */
+  subscribe(listener: (change: UiChange) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private emit(change: UiChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
 
   openDialog(spec: DialogSpec): DialogHandle {
     const entry: OpenDialog = { spec, progress: spec.progress, handle: undefined as unknown as DialogHandle };
     const stack = this.stack;
+    const changed = () => this.emit({ kind: "dialogs" });
     entry.handle = {
       close() {
         const at = stack.indexOf(entry);
-        if (at >= 0) stack.splice(at, 1);
+        if (at >= 0) {
+          stack.splice(at, 1);
+          changed();
+        }
       },
       setProgress(value) {
         entry.progress = value;
+        if (stack.includes(entry)) changed();
       },
       get open() {
         return stack.includes(entry);
       },
     };
     stack.push(entry);
+    changed();
     return entry.handle;
   }
 
@@ -46,10 +64,28 @@ export class VirtualUi implements Ui {
 
   toast(toast: Toast): void {
     this.toasts.push({ ...toast });
+    this.emit({ kind: "toast", toast: { ...toast } });
   }
 
   setZoom(factor: number): void {
     this.zoom = factor;
+    this.emit({ kind: "zoom", factor });
+  }
+
+  /** The open dialogs for a page to draw, oldest first; `press` is a tap on one of its buttons. */
+  entries(): DialogEntry[] {
+    return this.stack.map((entry) => ({
+      key: entry,
+      title: entry.spec.title,
+      kind: entry.spec.kind,
+      text: entry.spec.text,
+      buttons: entry.spec.buttons.map((b) => b.caption),
+      ...(entry.progress === undefined ? {} : { progress: entry.progress }),
+      press: (index: number) => {
+        const button = entry.spec.buttons[index];
+        if (button && this.stack.includes(entry)) this.press(entry, button.onPress);
+      },
+    }));
   }
 
   get modalOpen(): boolean {

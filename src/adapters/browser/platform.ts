@@ -1,0 +1,61 @@
+import type { Platform } from "../../platform/index.ts";
+import type { Ui } from "../../platform/ui.ts";
+import { createBrowserClock } from "./clock.ts";
+import { createBrowserDevice } from "./device.ts";
+import { type BatteryLike, createBrowserEvents } from "./events.ts";
+import { createBrowserGeolocation } from "./geolocation.ts";
+import { createFetchHttp } from "./http.ts";
+import { createBrowserMedia } from "./media.ts";
+import { createBrowserNfc, webNfcReader } from "./nfc.ts";
+import { createBrowserSpeech, webSpeechRecognition } from "./speech.ts";
+import { createBrowserStorage } from "./storage.ts";
+import { unavailableBarcode, unavailableBle, unavailablePush, unavailableUhf } from "./unavailable.ts";
+
+export interface BrowserPlatformOptions {
+  ui: Ui;
+  /** Sound clip id → address of its recording. */
+  clips: Readonly<Record<string, string>>;
+  appVersion: string;
+  /** The app ended: stop drawing. */
+  onExit(): void;
+}
+
+/** Every platform interface over the web APIs of a phone's browser. */
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const clock = createBrowserClock();
+  const storage = createBrowserStorage();
+  const log = { line: (text: string) => console.log(text) };
+  const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
+  return {
+    http: createFetchHttp(),
+    storage,
+    clock,
+    events: createBrowserEvents({ window, document, battery: nav.getBattery ? nav.getBattery() : null }),
+    device: createBrowserDevice({
+      storage,
+      appVersion: options.appVersion,
+      navigator: nav,
+      randomId: () => crypto.randomUUID(),
+    }),
+    media: createBrowserMedia({
+      clips: options.clips,
+      clock,
+      log: log.line,
+      onExit: () => {
+        clock.halt();
+        options.onExit();
+      },
+    }),
+    nfc: createBrowserNfc(webNfcReader()),
+    ble: unavailableBle(),
+    geolocation: createBrowserGeolocation(),
+    ui: options.ui,
+    speech: createBrowserSpeech(webSpeechRecognition()),
+    barcode: unavailableBarcode(),
+    push: unavailablePush(),
+    uhf: unavailableUhf,
+    browser: { open: (url) => window.open(url, "_blank", "noopener") },
+    log,
+    random: () => Math.random(),
+  };
+}

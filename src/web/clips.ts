@@ -1,0 +1,16 @@
+import anomaliaEn from "./audio/anomalia_battito_en.mp3?url";
+import anomaliaFr from "./audio/anomalia_battito_fr.mp3?url";
+import anomaliaIt from "./audio/anomalia_battito_it.mp3?url";
+import uomoaterraEn from "./audio/uomoaterra_en.mp3?url";
+import uomoaterraFr from "./audio/uomoaterra_fr.mp3?url";
+import uomoaterraIt from "./audio/uomoaterra_it.mp3?url";
+
+/** The stored sound clips by id. */
+export const CLIPS: Readonly<Record<string, string>> = {
+  audio_uomoaterra_it: uomoaterraIt,
+  audio_uomoaterra_en: uomoaterraEn,
+  audio_uomoaterra_fr: uomoaterraFr,
+  anomalia_battito_it: anomaliaIt,
+  anomalia_battito_en: anomaliaEn,
+  anomalia_battito_fr: anomaliaFr,
+};

@@ -1,0 +1,56 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, loadEnv } from "vite";
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Development defaults of the build settings: the reference server on this machine. A real
+ * deployment sets VITE_SYNC_ADDRESS, VITE_DISTANCING_ACCESS_CODE and VITE_SITE_ADDRESS (in the
+ * environment or a .env file).
+ */
+const DEFAULTS = {
+  VITE_SYNC_ADDRESS: "http://127.0.0.1:8787/",
+  VITE_DISTANCING_ACCESS_CODE: "246810",
+  VITE_SITE_ADDRESS: "http://127.0.0.1:8787/",
+} as const;
+
+/**
+ * Two builds from one codebase: the default mode builds the app on real web APIs (src/web, into
+ * dist/app); mode "lab" builds the app on the virtual phone beside the device lab (sim/lab, into dist/lab).
+ */
+export default defineConfig(({ mode }) => {
+  const lab = mode === "lab";
+  const env = loadEnv(mode, projectRoot, "VITE_");
+  const setting = (key: keyof typeof DEFAULTS) => {
+    const value = env[key] || DEFAULTS[key];
+    if (!env[key] && mode === "production") console.warn(`${key} not set: using the development default ${value}`);
+    return value;
+  };
+  const syncAddress = setting("VITE_SYNC_ADDRESS");
+  if (!syncAddress.endsWith("/")) throw new Error(`VITE_SYNC_ADDRESS must end with "/" (it is "${syncAddress}")`);
+  const accessCode = setting("VITE_DISTANCING_ACCESS_CODE");
+  if (!/^\d{6}$/.test(accessCode)) throw new Error("VITE_DISTANCING_ACCESS_CODE must be six digits");
+  const { version } = JSON.parse(readFileSync(resolve(projectRoot, "package.json"), "utf8")) as { version: string };
+
+  return {
+    root: resolve(projectRoot, lab ? "sim/lab" : "src/web"),
+    envDir: projectRoot,
+    base: "./",
+    publicDir: false,
+    define: {
+      "import.meta.env.VITE_SYNC_ADDRESS": JSON.stringify(syncAddress),
+      "import.meta.env.VITE_DISTANCING_ACCESS_CODE": JSON.stringify(accessCode),
+      "import.meta.env.VITE_SITE_ADDRESS": JSON.stringify(setting("VITE_SITE_ADDRESS")),
+      "import.meta.env.VITE_APP_VERSION": JSON.stringify(version),
+    },
+    build: {
+      outDir: resolve(projectRoot, lab ? "dist/lab" : "dist/app"),
+      emptyOutDir: true,
+      target: "es2022",
+      assetsInlineLimit: 0,
+    },
+    server: { fs: { allow: [projectRoot] } },
+  };
+});
