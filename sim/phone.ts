@@ -11,6 +11,7 @@ import type { ListenOptions } from "../src/platform/speech.ts";
 import type { DialogHandle, DialogSpec } from "../src/platform/ui.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
+import { type DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";
 import { type HelmetOptions, VirtualHelmet } from "./peripherals/helmet.ts";
 import { VirtualMiBand } from "./peripherals/miband.ts";
 import { type T1Options, VirtualT1 } from "./peripherals/t1.ts";
@@ -274,6 +275,9 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       helmet: (id: string, helmet?: HelmetOptions) => ble.add(new VirtualHelmet(id, helmet)),
       miband: (id: string) => ble.add(new VirtualMiBand(id)),
       t1: (id: string, t1?: T1Options) => ble.add(new VirtualT1(id, t1)),
+      /** A distancing tag; it checks the phone's access code unless given another. */
+      distancingTag: (id: string, tag: Partial<DistancingTagOptions> = {}) =>
+        ble.add(new VirtualDistancingTag(id, { accessCode: app.settings.distancingAccessCode, ...tag })),
     },
     push: {
       receive: (message: PushMessage) => raise(() => push.receive(message)),

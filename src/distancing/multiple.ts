@@ -1,0 +1,101 @@
+import type { App } from "../core/app.ts";
+import type { Screen } from "../core/screen.ts";
+import { describe } from "../devices/guard.ts";
+import type { BleDevice } from "../platform/ble.ts";
+import type { TimerId } from "../platform/clock.ts";
+import { TAG_NAME } from "./tag-protocol.ts";
+import type { TagSessions } from "./tag-session.ts";
+
+/** Period of the multiple download's scans, and the length of each scan. */
+export const MULTIPLE_PERIOD_MS = 5500;
+export const MULTIPLE_SCAN_SECONDS = 5;
+
+/** Single, multiple and add buttons enabled by each `sdflag`. */
+const SDFLAG_BUTTONS: Readonly<Record<string, readonly [single: boolean, multiple: boolean, add: boolean]>> = {
+  "0": [false, false, false],
+  "1": [true, false, false],
+  "2": [true, true, false],
+  "3": [true, true, true],
+};
+
+/** The distancing tag panel as the worker's rights `sdflag` allow it. */
+export function applySdflagButtons(screen: Screen, sdflag: string): void {
+  if (sdflag === "0") screen.hide("disp_socdist2");
+  else {
+    screen.show("disp_socdist2");
+    screen.hide("btn_scanblesdmstop");
+  }
+  const buttons = SDFLAG_BUTTONS[sdflag];
+  if (!buttons) return;
+  const [single, multiple, add] = buttons;
+  screen.setEnabled("btn_scanblesd1", single);
+  screen.setEnabled("btn_scanblesdm", multiple);
+  screen.setEnabled("btn_addblesd", add);
+}
+
+/** The multiple download: scans for tags by name and downloads each tag found, once per run. */
+export function createMultipleDownload(app: App, tags: TagSessions) {
+  const { state, screen, platform } = app;
+  const { clock, ble } = platform;
+
+  let social_distancing_scan = "OFF";
+  /** Tags already handed to the download in this run. */
+  const elenco_tag_ble_sf: string[] = [];
+  let myVarTimerSD: TimerId | null = null;
+
+  function ScanBleSDmultiplo(): void {
+    if (social_distancing_scan === "ON") return;
+    for (const id of ["btn_scanblesd1", "btn_scanblesdm", "btn_addblesd"]) screen.setEnabled(id, false);
+    screen.hide("btn_scanblesdm");
+    screen.show("btn_scanblesdmstop");
+    social_distancing_scan = "ON";
+    elenco_tag_ble_sf.length = 0;
+    ScanBleSDmultiploScanTempo();
+    myVarTimerSD = clock.setInterval(ScanBleSDmultiploScanTempo, MULTIPLE_PERIOD_MS);
+  }
+
+  function ScanBleSDmultiploScanTempo(): void {
+    if (social_distancing_scan !== "ON") return;
+    ble.isEnabled().then(
+      (on) => {
+        if (!on) {
+          app.log("Distancing tags: Bluetooth is off, scan skipped");
+          return;
+        }
+        ble.scan(MULTIPLE_SCAN_SECONDS, ScanBleSDmultiploAcquisito, (error) =>
+          app.log(`Distancing tags scan error: ${error}`),
+        );
+      },
+      (error: unknown) => app.log(`Distancing tags: Bluetooth state unknown (${describe(error)})`),
+    );
+  }
+
+  function ScanBleSDmultiploAcquisito(device: BleDevice): void {
+    if (device.name !== TAG_NAME || elenco_tag_ble_sf.includes(device.id)) return;
+    elenco_tag_ble_sf.push(device.id);
+    tags.DownloadDataTagBleSD(device.id);
+  }
+
+  function ScanBleSDmultiploStop(): void {
+    screen.show("btn_scanblesdm");
+    screen.hide("btn_scanblesdmstop");
+    social_distancing_scan = "OFF";
+    if (myVarTimerSD !== null) clock.clearInterval(myVarTimerSD);
+    myVarTimerSD = null;
+    applySdflagButtons(screen, state.sdflag);
+  }
+
+  return {
+    ScanBleSDmultiplo,
+    ScanBleSDmultiploScanTempo,
+    ScanBleSDmultiploAcquisito,
+    ScanBleSDmultiploStop,
+    elenco_tag_ble_sf: elenco_tag_ble_sf as readonly string[],
+    /** "ON" while a multiple download runs. */
+    get social_distancing_scan(): string {
+      return social_distancing_scan;
+    },
+  };
+}
+
+export type MultipleDownload = ReturnType<typeof createMultipleDownload>;

@@ -1,0 +1,287 @@
+import type { App } from "../core/app.ts";
+import { pick, type Texts } from "../core/texts.ts";
+import { BleLink } from "../devices/ble-link.ts";
+import { describe } from "../devices/guard.ts";
+import type { BlePeripheral } from "../platform/ble.ts";
+import type { ToastKind } from "../platform/ui.ts";
+import { field, parseReply } from "../server/reply.ts";
+import {
+  batteryByte,
+  batteryNotice,
+  CONTACT_CHARACTERISTIC,
+  CONTACT_SERVICE,
+  contactDataText,
+  downloadAnswer,
+  downloadCommand,
+  eraseCommand,
+  setupWrites,
+  TAG_SERVER_NAME,
+  type TagWrite,
+  tagIdFromQr,
+  unlockSequence,
+} from "./tag-protocol.ts";
+
+/** Length of the scan that precedes a set-up connection, in seconds. */
+export const SETUP_SCAN_SECONDS = 2;
+
+const SOCIAL_DISTANCING = { it: "Social Distancing", en: "Social Distancing", fr: "Social Distancing" };
+const MESSAGE = { it: "Messaggio", en: "Message", fr: "Message" };
+
+interface Notice {
+  kind: ToastKind;
+  title: Texts;
+  text: Texts;
+}
+
+const NOTICES = {
+  written: {
+    kind: "success",
+    title: MESSAGE,
+    text: { it: "Tag battezzato con successo", en: "Tag successfully written", fr: "Tag écrit avec succès" },
+  },
+  noConnection: {
+    kind: "warning",
+    title: SOCIAL_DISTANCING,
+    text: {
+      it: "Impossibile connettersi al Tag BLE",
+      en: "Unable to connect to the BLE Tag",
+      fr: "Impossible de se connecter au tag BLE",
+    },
+  },
+  low: {
+    kind: "warning",
+    title: SOCIAL_DISTANCING,
+    text: {
+      it: "Prevedere la sostituzione della batteria",
+      en: "Plan to replace the battery",
+      fr: "Prévoyez de remplacer la batterie",
+    },
+  },
+  replace: {
+    kind: "error",
+    title: MESSAGE,
+    text: { it: "sostituire la Batteria", en: "Replace the battery", fr: "Remplacez la batterie" },
+  },
+  uploaded: {
+    kind: "success",
+    title: MESSAGE,
+    text: {
+      it: "Dati Scaricati correttamente: ",
+      en: "Data successfully downloaded: ",
+      fr: "Téléchargement des données réussi: ",
+    },
+  },
+} as const satisfies Record<string, Notice>;
+
+export type ScanMode = "battezzo" | "download";
+
+/** A short, single-line form of a scanned text for the log. */
+const quoted = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+
+/**
+ * The distancing tags' sessions: set-up, download of the stored contacts, their upload, and the
+ * erase. Each tag has its own link, so sessions with different tags run side by side and the
+ * operations of one tag go out one at a time, in order.
+ */
+export function createTagSessions(app: App) {
+  const { state, platform } = app;
+  const t = (texts: Texts) => pick(state.lingua, texts);
+  const links = new Map<string, BleLink>();
+
+  function notice({ kind, title, text }: Notice, suffix = ""): void {
+    app.ui.ToastAlert(t(title), kind, t(text) + suffix);
+  }
+
+  function linkOf(id: string): BleLink {
+    let link = links.get(id);
+    if (!link) {
+      link = new BleLink(platform.ble, app.log, "Distancing tag");
+      links.set(id, link);
+    }
+    return link;
+  }
+
+  /** Connects; resolves with the peripheral, rejects with the reason when the attempt fails. */
+  function open(id: string): Promise<{ link: BleLink; peripheral: BlePeripheral }> {
+    const link = linkOf(id);
+    return new Promise((resolve, reject) => {
+      let up = false;
+      link.connect(id, {
+        ready(peripheral) {
+          up = true;
+          resolve({ link, peripheral });
+        },
+        lost(reason) {
+          if (up) app.log(`Distancing tag ${id}: link lost (${reason})`);
+          else reject(new Error(reason));
+        },
+      });
+    });
+  }
+
+  /** Writes in order, each after the previous one went out; the first failure rejects. */
+  async function send(link: BleLink, writes: readonly TagWrite[]): Promise<void> {
+    for (const { service, characteristic, bytes } of writes) {
+      try {
+        await link.writeWithoutResponse(service, characteristic, bytes);
+      } catch (error) {
+        throw new Error(`write ${service}/${characteristic} failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  const unlock = () => unlockSequence(app.settings.distancingAccessCode);
+
+  function AddBleSD(): void {
+    BarCodeScanBleSD("battezzo");
+  }
+
+  function ScanBleSDsingolo(): void {
+    BarCodeScanBleSD("download");
+  }
+
+  function BarCodeScanBleSD(mode: ScanMode): void {
+    platform.barcode.scan().then(
+      (text) => {
+        if (text === null) return;
+        const id = tagIdFromQr(text);
+        if (id === null) {
+          app.log(`Distancing tag QR code is not a tag address: ${quoted(text)}`);
+          // Nothing can be connected to: the set-up says so as for an unreachable tag.
+          if (mode === "battezzo") notice(NOTICES.noConnection);
+          return;
+        }
+        if (mode === "battezzo") ConnessioneTagBleSD(id);
+        else DownloadDataTagBleSD(id);
+      },
+      (error: unknown) => app.log(`Distancing tag QR scan failed: ${describe(error)}`),
+    );
+  }
+
+  /**
+   * Sets a tag up. Success is told, and the tag registered, only once every write has gone out:
+   * a tag that took only part of its settings must not pass for a working one.
+   */
+  async function ConnessioneTagBleSD(id: string): Promise<void> {
+    platform.ble.scan(
+      SETUP_SCAN_SECONDS,
+      (device) => app.log(`Distancing tag set-up scan: ${device.id} ${device.rssi} dBm`),
+      (error) => app.log(`Distancing tag set-up scan error: ${error}`),
+    );
+    let link: BleLink;
+    try {
+      ({ link } = await open(id));
+    } catch (error) {
+      app.log(`Distancing tag ${id}: set-up connection failed (${describe(error)})`);
+      notice(NOTICES.noConnection);
+      return;
+    }
+    try {
+      await send(link, [...unlock(), ...setupWrites(state.idazienda)]);
+    } catch (error) {
+      app.log(`Distancing tag ${id}: set-up not completed, ${describe(error)}`);
+      link.release("set-up not completed");
+      notice(NOTICES.noConnection);
+      return;
+    }
+    link.release("set-up written");
+    SaveTagBleSD(id);
+    notice(NOTICES.written);
+  }
+
+  async function DownloadDataTagBleSD(id: string): Promise<void> {
+    let opened: { link: BleLink; peripheral: BlePeripheral };
+    try {
+      opened = await open(id);
+    } catch (error) {
+      app.log(`Distancing tag ${id}: download connection failed (${describe(error)})`);
+      return;
+    }
+    const { link, peripheral } = opened;
+    const battery = batteryNotice(batteryByte(peripheral.advertising));
+    if (battery) notice(NOTICES[battery]);
+    try {
+      await send(link, unlock());
+      link.notify(CONTACT_SERVICE, CONTACT_CHARACTERISTIC, "contact answer", (bytes) => onDataSDContatcs(id, bytes));
+      await send(link, [downloadCommand()]);
+    } catch (error) {
+      app.log(`Distancing tag ${id}: download not started, ${describe(error)}`);
+      link.release("download not started");
+    }
+  }
+
+  /**
+   * One notification of the contact characteristic. The tag is erased only once the server has
+   * taken its contacts: erasing earlier would lose them if the app ended while the upload was
+   * still being repeated. A notification that is not a download answer erases nothing.
+   */
+  function onDataSDContatcs(id: string, bytes: Uint8Array): void {
+    const data = downloadAnswer(bytes);
+    if (data === null) {
+      app.log(`Distancing tag ${id}: notification ${contactDataText(bytes)} is not a download answer; contacts kept`);
+      return;
+    }
+    TrasmissioneContatti(id, data, () => {
+      // While the server does not answer, the tag is let go so that it goes on working; the
+      // erase connects again once the contacts are safe.
+      const link = links.get(id);
+      if (link?.state === "ready") link.release("upload waiting for the server");
+    }).then((stored) => {
+      if (stored) DeletedDataTagBleSD(id);
+      else app.log(`Distancing tag ${id}: upload reply unreadable; contacts kept on the tag`);
+    });
+  }
+
+  async function DeletedDataTagBleSD(id: string): Promise<void> {
+    let link: BleLink;
+    try {
+      ({ link } = await open(id));
+    } catch (error) {
+      app.log(`Distancing tag ${id}: erase connection failed (${describe(error)})`);
+      return;
+    }
+    try {
+      await send(link, [...unlock(), eraseCommand()]);
+    } catch (error) {
+      app.log(`Distancing tag ${id}: erase not done, ${describe(error)}`);
+    }
+    link.release("erased");
+  }
+
+  function SaveTagBleSD(id: string): void {
+    const args = { idaz: state.idazienda, nome: TAG_SERVER_NAME, mac: id };
+    // The reply carries nothing the app uses.
+    app.server.untilReplied("SaveTagBleSD", () => app.server.service("SaveTagBleSD", args));
+  }
+
+  /** Uploads contacts, repeating with the same data until a reply; resolves true once a readable reply arrived. */
+  function TrasmissioneContatti(id: string, dato: string, onFirstFailure?: () => void): Promise<boolean> {
+    const args = { idaz: state.idazienda, dato, id };
+    return app.server
+      .untilReplied("TrasmissioneContatti", () => app.server.service("TrasmissioneContatti", args), {
+        onFailure: (attempt) => {
+          if (attempt === 1) onFirstFailure?.();
+        },
+      })
+      .then((text) => {
+        const reply = parseReply(text);
+        if (!reply) return false;
+        notice(NOTICES.uploaded, field(reply, "messaggio"));
+        return true;
+      });
+  }
+
+  return {
+    AddBleSD,
+    ScanBleSDsingolo,
+    BarCodeScanBleSD,
+    ConnessioneTagBleSD,
+    DownloadDataTagBleSD,
+    onDataSDContatcs,
+    DeletedDataTagBleSD,
+    SaveTagBleSD,
+    TrasmissioneContatti,
+  };
+}
+
+export type TagSessions = ReturnType<typeof createTagSessions>;
