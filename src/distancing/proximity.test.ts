@@ -189,12 +189,22 @@ describe("near-device decision", () => {
     expect(records()).toEqual([]);
   });
 
-  it("the worker's own wristband, once listed by its link, is never looked up", async () => {
-    const phone = await badged({});
-    phone.app.state.elenco_ble_vicini_scartati.push(WORKER_TAG);
-    phone.ble.beacon(WORKER_TAG, { rssi: -30 });
+  it("the worker's own Mi Band, once connected, is never looked up; it shows the alert text", async () => {
+    const BAND = "D1:00:00:00:00:0F";
+    tags[BADGE] = proximityOn({ fitbituid: BAND, fitbittipo: "Mi Band 3", social_distancing_alert: "ON" });
+    const phone = await startPhone(server);
+    const band = phone.ble.miband(BAND);
+    band.options.rssi = -70;
+    await phone.tap("menu_accedi");
+    await phone.nfc.tap(BADGE);
+    await phone.advance(1000);
+    expect(phone.state.fitbit_connesso).toBe(true);
+    band.options.rssi = -30;
+    phone.ble.beacon(WORKER_TAG, { rssi: -50 });
     await phone.advance(2 * CYCLE_MS);
-    expect(lookups()).toEqual([]);
+    expect(lookups()).toEqual([WORKER_TAG]);
+    const text = Array.from("Distanziamento Sociale", (c) => c.charCodeAt(0));
+    expect(band.alerts.filter((payload) => payload.join().endsWith(text.join()))).toHaveLength(2);
   });
 
   it.each(["", "0"])("with id_utente %j nothing is sent and nothing is listed", async (id) => {
