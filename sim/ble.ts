@@ -141,9 +141,11 @@ export class VirtualBle implements BleCentral, Radio {
     for (const connection of [...this.connections.values()]) this.fail(connection, PERIPHERAL_DISCONNECTED);
   }
 
+  /** A device comes into range; a connection attempt waiting for it goes ahead. */
   add<T extends VirtualAdvertiser>(device: T): T {
     this.devices.set(device.id, device);
     device.attach(this);
+    this.rangeChanged(device.id);
     return device;
   }
 
