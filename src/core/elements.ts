@@ -108,7 +108,7 @@ export const ELEMENTS: readonly ElementRow[] = [
 
   ["disp_smarthelmet", "div_principale", { role: "panel", hidden: true }],
   ["lbl_smarthelmet", "disp_smarthelmet", { text: "Smart Helmet" }],
-  ["img_loading_smarthelmet", "disp_smarthelmet", { role: "picture", hidden: true }],
+  ["img_loading_smarthelmet", "disp_smarthelmet", { role: "picture" }],
   ["img_smarthelmet", "disp_smarthelmet", { role: "icon", inactive: true }],
   ["lbl_sh_dt", "disp_smarthelmet", { text: "" }],
   ["lbl_sh_casco", "disp_smarthelmet", { text: "" }],
@@ -120,7 +120,7 @@ export const ELEMENTS: readonly ElementRow[] = [
   ["img_fitwifi", "disp_fitwifi", { role: "icon" }],
   ["lbl_fitwifi_dt", "disp_fitwifi", { text: "" }],
   ["lbl_fitwifi_status", "disp_fitwifi", { text: "" }],
-  ["fitwifi_bat", "disp_fitwifi", { role: "picture", picture: "battery_0" }],
+  ["fitwifi_bat", "disp_fitwifi", { role: "picture", picture: "battery_4" }],
   ["lbl_fitwifi_bat", "disp_fitwifi", { text: "" }],
 
   ["disp_socdist", "div_principale", { role: "panel", hidden: true }],
