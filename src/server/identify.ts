@@ -1,17 +1,10 @@
 import type { App } from "../core/app.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
+import { applySdflagButtons } from "../distancing/multiple.ts";
 import { field, numberField, parseReply, type Reply } from "./reply.ts";
 
 /** Delay between a phone's own reply and the identification of its virtual area tag. */
 export const VIRTUAL_AREA_DELAY_MS = 1500;
-
-/** Distancing-tag buttons enabled by each `sdflag`: single, multiple, add. */
-const SDFLAG_BUTTONS: Readonly<Record<string, readonly [boolean, boolean, boolean]>> = {
-  "0": [false, false, false],
-  "1": [true, false, false],
-  "2": [true, true, false],
-  "3": [true, true, true],
-};
 
 /**
  * Tag identification: every uid the app meets goes to the server (`TavrinCheckUid`), and the
@@ -128,7 +121,8 @@ export function createIdentification(app: App) {
     );
 
     applyProximity(reply);
-    applyDistancingTags(reply);
+    state.sdflag = field(reply, "sdflag");
+    applySdflagButtons(screen, state.sdflag);
 
     state.attendance_of_day = field(reply, "attendance_of_day");
     screen.show("btn_attendance_of_day", state.attendance_of_day === "ON");
@@ -173,21 +167,6 @@ export function createIdentification(app: App) {
       screen.hide("disp_socdist");
       state.social_distancing_status = "OFF";
     }
-  }
-
-  function applyDistancingTags(reply: Reply): void {
-    state.sdflag = field(reply, "sdflag");
-    const buttons = SDFLAG_BUTTONS[state.sdflag];
-    if (state.sdflag === "0") screen.hide("disp_socdist2");
-    else {
-      screen.show("disp_socdist2");
-      screen.hide("btn_scanblesdmstop");
-    }
-    if (!buttons) return;
-    const [single, multiple, add] = buttons;
-    screen.setEnabled("btn_scanblesd1", single);
-    screen.setEnabled("btn_scanblesdm", multiple);
-    screen.setEnabled("btn_addblesd", add);
   }
 
   function applyArea(reply: Reply): void {
