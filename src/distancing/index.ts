@@ -24,5 +24,3 @@ export function createDistancing(app: App) {
 }
 
 export type Distancing = ReturnType<typeof createDistancing>;
-
-export { applySdflagButtons } from "./multiple.ts";
