@@ -20,12 +20,12 @@ const DEFAULTS = {
  * Two builds from one codebase: the default mode builds the app on real web APIs (src/web, into
  * dist/app); mode "lab" builds the app on the virtual phone beside the device lab (sim/lab, into dist/lab).
  */
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const lab = mode === "lab";
   const env = loadEnv(mode, projectRoot, "VITE_");
   const setting = (key: keyof typeof DEFAULTS) => {
     const value = env[key] || DEFAULTS[key];
-    if (!env[key] && mode === "production") console.warn(`${key} not set: using the development default ${value}`);
+    if (!env[key] && mode === "production" && command === "build") console.warn(`${key} not set: using the development default ${value}`);
     return value;
   };
   const syncAddress = setting("VITE_SYNC_ADDRESS");

@@ -3,8 +3,11 @@ import { labOptions, profileUrl } from "./options.ts";
 
 describe("lab options from the page address", () => {
   it.each([
-    ["", { profile: "phone", serial: "R58N123", language: "it-IT" }],
-    ["?profile=hh83&serial=R58N456&lang=fr-FR", { profile: "hh83", serial: "R58N456", language: "fr-FR" }],
+    ["", { profile: "phone", serial: "R58N123", language: "it-IT", devicesInRange: true }],
+    [
+      "?profile=hh83&serial=R58N456&lang=fr-FR&devices=none",
+      { profile: "hh83", serial: "R58N456", language: "fr-FR", devicesInRange: false },
+    ],
     ["?profile=nonsense&lang=", { profile: "phone", serial: "R58N123", language: null }],
   ])("%s", (search, expected) => {
     expect(labOptions(search)).toMatchObject(expected);

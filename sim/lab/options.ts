@@ -13,12 +13,17 @@ export interface LabOptions {
   /** null: the platform cannot tell. */
   language: string | null;
   gps: GpsSetting;
+  /** The demo site's BLE helmets and wristbands are in range from the start (devices=none: not). */
+  devicesInRange: boolean;
 }
 
 /** Where the demo site stands: what the virtual GPS delivers until the lab says otherwise. */
 export const SITE_POSITION = { latitude: 45.4642, longitude: 9.19 } as const;
 
-/** The lab's phone, from the page address: ?profile=hh83&serial=R58N456&lang=en-GB (lang= empty: none). */
+/**
+ * The lab's phone, from the page address: ?profile=hh83&serial=R58N456&lang=en-GB&devices=none
+ * (lang= empty: the platform cannot tell).
+ */
 export function labOptions(search: string): LabOptions {
   const query = new URLSearchParams(search);
   const profile = PROFILES.some((p) => p.key === query.get("profile")) ? (query.get("profile") as string) : "phone";
@@ -28,6 +33,7 @@ export function labOptions(search: string): LabOptions {
     serial: query.get("serial") || "R58N123",
     language: lang === null ? "it-IT" : lang === "" ? null : lang,
     gps: SITE_POSITION,
+    devicesInRange: query.get("devices") !== "none",
   };
 }
 

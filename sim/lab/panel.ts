@@ -221,13 +221,14 @@ const linkButtons = (journal: Journal, label: string, device: () => InRange | nu
     button("Back in range", () => act(journal, `${label}: back in range`, () => device()?.come())),
   );
 
-/** A device section: it starts with one button that brings the device into range. */
+/** A device section: it starts with one button that brings the device into range, unless it is there from the start. */
 function deviceSection<D extends InRange>(
   title: string,
   journal: Journal,
   ids: readonly (readonly [string, string])[],
   create: ((id: string) => D) | null,
   controls: (device: () => D | null) => HTMLElement[],
+  inRange: boolean,
 ) {
   if (!create) return section(title, false, el("p", { cls: "lab-hint" }, "This virtual phone has no such device yet."));
   const id = select(ids, ids[0]?.[0] ?? "");
@@ -247,10 +248,11 @@ function deviceSection<D extends InRange>(
       id.disabled = true;
     }),
   );
+  if (inRange && ids.length > 0) bring.click();
   return section(title, false, row(labelled("Device", id), bring), body);
 }
 
-function devicesSections(phone: VirtualPhone, journal: Journal): HTMLElement[] {
+function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean): HTMLElement[] {
   const owner = (workerId: string) => SEED.workers.find((w) => w.id === workerId)?.name ?? "";
   const helmets = SEED.helmets
     .filter((h) => h.link === "ble")
@@ -259,35 +261,42 @@ function devicesSections(phone: VirtualPhone, journal: Journal): HTMLElement[] {
     SEED.wristbands.filter((w) => type(w.type)).map((w) => [w.id, `${w.id} · ${owner(w.workerId)}`] as const);
   const ble = phone.ble as typeof phone.ble & Partial<Record<"distancingTag", (id: string, o?: object) => InRange>>;
 
-  const helmet = deviceSection("Smart helmet", journal, helmets, ble.helmet ? (id) => ble.helmet(id) : null, (d) => {
-    const worn = select(
-      [
-        ["1", "worn"],
-        ["0", "not worn"],
-      ],
-      "1",
-    );
-    const glasses = select(
-      [
-        ["1", "glasses OK"],
-        ["0", "glasses KO"],
-      ],
-      "1",
-    );
-    return [
-      row(
-        button("Fall!", () => act(journal, "helmet: fall", () => d()?.fall()), "lab-btn lab-danger"),
-        worn,
-        button("Set", () =>
-          act(journal, `helmet: ${worn.selectedOptions[0]?.text}`, () => d()?.setWorn(Number(worn.value))),
+  const helmet = deviceSection(
+    "Smart helmet",
+    journal,
+    helmets,
+    ble.helmet ? (id) => ble.helmet(id) : null,
+    (d) => {
+      const worn = select(
+        [
+          ["1", "worn"],
+          ["0", "not worn"],
+        ],
+        "1",
+      );
+      const glasses = select(
+        [
+          ["1", "glasses OK"],
+          ["0", "glasses KO"],
+        ],
+        "1",
+      );
+      return [
+        row(
+          button("Fall!", () => act(journal, "helmet: fall", () => d()?.fall()), "lab-btn lab-danger"),
+          worn,
+          button("Set", () =>
+            act(journal, `helmet: ${worn.selectedOptions[0]?.text}`, () => d()?.setWorn(Number(worn.value))),
+          ),
+          glasses,
+          button("Set", () =>
+            act(journal, `helmet: ${glasses.selectedOptions[0]?.text}`, () => d()?.setGlasses(Number(glasses.value))),
+          ),
         ),
-        glasses,
-        button("Set", () =>
-          act(journal, `helmet: ${glasses.selectedOptions[0]?.text}`, () => d()?.setGlasses(Number(glasses.value))),
-        ),
-      ),
-    ];
-  });
+      ];
+    },
+    inRange,
+  );
 
   const band = deviceSection(
     "Mi Band",
@@ -314,6 +323,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal): HTMLElement[] {
         ),
       ];
     },
+    inRange,
   );
 
   const t1 = deviceSection(
@@ -347,6 +357,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal): HTMLElement[] {
         ),
       ];
     },
+    inRange,
   );
 
   const distancing = deviceSection(
@@ -357,6 +368,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal): HTMLElement[] {
     () => [
       el("p", { cls: "lab-hint" }, "Scan its QR code through “Next barcode” below, then use the phone's buttons."),
     ],
+    false,
   );
   return [helmet, band, t1, distancing];
 }
@@ -438,7 +450,7 @@ export function mountLabPanel(
     nfcSection(phone, journal),
     gpsSection(phone, journal, options.gps),
     bluetoothSection(phone, journal),
-    ...devicesSections(phone, journal),
+    ...devicesSections(phone, journal, options.devicesInRange),
     inputsSection(phone, journal),
     section("What the phone did", true, journal.list),
   );

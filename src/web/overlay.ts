@@ -53,7 +53,7 @@ export interface Overlay {
  */
 export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: Clock, openLink: (url: string) => void) {
   const doc = layer.ownerDocument;
-  const drawn = new Map<object, { element: HTMLElement; progress: HTMLProgressElement | null }>();
+  const drawn = new Map<object, ReturnType<typeof build>>();
 
   const build = (entry: DialogEntry) => {
     const backdrop = doc.createElement("div");
@@ -82,32 +82,36 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     text.append(...richNodes(doc, entry.text, openLink));
 
     box.append(head, text);
-    let progress: HTMLProgressElement | null = null;
-    if (entry.progress !== undefined || entry.buttons.length > 0) {
-      const foot = doc.createElement("div");
-      foot.className = "dialog-foot";
-      if (entry.progress !== undefined) {
-        progress = doc.createElement("progress");
-        progress.className = "dialog-progress";
-        progress.max = PROGRESS_SECONDS;
-        progress.value = entry.progress;
-        foot.append(progress);
-      }
-      entry.buttons.forEach((caption, index) => {
-        const button = doc.createElement("button");
-        button.type = "button";
-        button.className = "dialog-btn";
-        button.append(doc.createTextNode(caption));
-        button.addEventListener("click", (event) => {
-          event.stopPropagation();
-          entry.press(index);
-        });
-        foot.append(button);
+    const foot = doc.createElement("div");
+    foot.className = "dialog-foot";
+    entry.buttons.forEach((caption, index) => {
+      const button = doc.createElement("button");
+      button.type = "button";
+      button.className = "dialog-btn";
+      button.append(doc.createTextNode(caption));
+      button.addEventListener("click", (event) => {
+        event.stopPropagation();
+        entry.press(index);
       });
-      box.append(foot);
-    }
+      foot.append(button);
+    });
+    foot.hidden = entry.buttons.length === 0;
+    box.append(foot);
     backdrop.append(box);
-    return { element: backdrop, progress };
+    return { element: backdrop, foot, progress: null as HTMLProgressElement | null };
+  };
+
+  /** The man-down bar appears with the dialog's first progress value, beside the buttons. */
+  const showProgress = (shown: ReturnType<typeof build>, value: number | undefined) => {
+    if (value === undefined) return;
+    if (!shown.progress) {
+      shown.progress = doc.createElement("progress");
+      shown.progress.className = "dialog-progress";
+      shown.progress.max = PROGRESS_SECONDS;
+      shown.foot.prepend(shown.progress);
+      shown.foot.hidden = false;
+    }
+    shown.progress.value = value;
   };
 
   function showDialogs(entries: readonly DialogEntry[]): void {
@@ -126,7 +130,7 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
         drawn.set(entry.key, shown);
         added.push(shown.element);
       }
-      if (shown.progress && entry.progress !== undefined) shown.progress.value = entry.progress;
+      showProgress(shown, entry.progress);
       if (layer.children[index] !== shown.element) layer.insertBefore(shown.element, layer.children[index] ?? null);
     });
     layer.hidden = entries.length === 0;

@@ -1,0 +1,114 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Screen } from "../src/core/screen.ts";
+import { browserOrSkip, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
+
+const chromium = browserOrSkip();
+/** A phone the reference server does not know: no worker, no dialogs of its own. */
+const UNKNOWN_PHONE = "R58N999";
+/** A phone the seed lists but no company has registered. */
+const SPARE_PHONE = "R58N456";
+
+describe.skipIf(chromium === null)("the app in a browser, on the virtual phone of the device lab", () => {
+  let stack: Stack;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack(chromium as string);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const lab = (serial: string) => openLab(stack, serial, problems);
+  const holdTag = (page: Page, label: string) =>
+    page.locator("#lab-panel").getByRole("button", { name: label, exact: true }).click();
+
+  it("renders every element of the screen model exactly once, at phone size, without console errors", async () => {
+    problems.length = 0;
+    const page = await lab(UNKNOWN_PHONE);
+    const ids = await page.locator("#tavrin [id]").evaluateAll((elements) => elements.map((element) => element.id));
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    expect([...ids].sort()).toEqual(new Screen().ids().sort());
+    expect(await page.locator("#tavrin").boundingBox()).toMatchObject({ width: 360, height: 740 });
+    expect(await page.locator("#div_nuova_interfaccia").isVisible()).toBe(true);
+    expect(await page.locator("#div_extra_container").isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it("switches every caption to French with the flag, those of hidden screens too", async () => {
+    const page = await lab(UNKNOWN_PHONE);
+    await page.click("#menu_accedi");
+    expect(await textOf(page, "btn_conferma")).toBe("CONFERMA");
+    await page.click("#img_fr");
+    await expect.poll(() => textOf(page, "btn_conferma"), WAIT).toBe("CONFIRMER");
+    expect(await textOf(page, "AvvicinareTagNfc")).toBe("Rapprocher le tag NFC");
+    expect(await textOf(page, "opt_solitario")).toBe("Travailler seul");
+    expect(await textOf(page, "menu_accedi")).toBe("Entrer");
+    expect(await textOf(page, "lbl_check_uhf")).toBe("Contrôle des EPI UHF");
+    expect(await page.evaluate(() => window.tavrinPhone?.state.lingua)).toBe("fr");
+    await page.context().close();
+  });
+
+  it("shows a server's text that holds markup as the characters it holds", async () => {
+    const page = await lab(UNKNOWN_PHONE);
+    const title = "<b>Avviso</b> <i>urgente</i>";
+    const message =
+      'Riunione <img src="x" onerror="window.__injected = 1"> alle <script>window.__injected = 2</script>10:00';
+    stack.server.push(UNKNOWN_PHONE, { kind: "notification", title, message });
+    const dialog = page.locator(".dialog").last();
+    await expect.poll(() => dialog.locator(".dialog-title").textContent(), WAIT).toBe(title);
+    expect(await dialog.locator(".dialog-text").textContent()).toBe(message);
+    expect(await dialog.locator("b, i, img, script").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.locator(".dialog").count(), WAIT).toBe(0);
+    await page.context().close();
+  });
+
+  it("checks a worker in: badge, area tag and mandatory PPE from the lab, then the activity opens on the server", async () => {
+    problems.length = 0;
+    const page = await lab(SPARE_PHONE);
+    await page.click("#menu_accedi");
+
+    await holdTag(page, "Mario Rossi");
+    await expect.poll(() => textOf(page, "manutentore"), WAIT).toBe("Mario Rossi");
+    expect(await textOf(page, "img_badge_num")).toBe("1");
+    expect(await page.locator("#img_badge_num").getAttribute("data-color")).toBe("green");
+
+    await holdTag(page, "Reparto Presse");
+    await expect.poll(() => textOf(page, "impianto"), WAIT).toBe("Reparto Presse");
+    // The area makes helmet and shoes mandatory: those two icons in colour, every counter a red 0.
+    expect(await page.locator("#img_helmet").getAttribute("class")).not.toMatch(/inactive/);
+    expect(await page.locator("#img_gloves").getAttribute("class")).toMatch(/inactive/);
+    expect(await page.locator("#img_helmet_num").getAttribute("data-color")).toBe("red");
+
+    await holdTag(page, "helmet · Casco 12 · Mario");
+    await expect.poll(() => textOf(page, "img_helmet_num"), WAIT).toBe("1");
+    await holdTag(page, "shoes · Scarpe S3 n.42 · Mario");
+    await expect.poll(() => textOf(page, "img_shoes_num"), WAIT).toBe("1");
+    expect(await page.locator("#img_shoes_num").getAttribute("data-color")).toBe("green");
+
+    await page.selectOption("#coppia_solitario", "S");
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.screen("coppia_solitario").value), WAIT).toBe("S");
+    await page.click("#btn_conferma");
+    await expect.poll(() => page.locator(".dialog-text").allTextContents(), WAIT).toContain("Salvataggio Effettuato");
+    expect(await page.locator("#btn_conferma").isDisabled()).toBe(true);
+
+    const overview = (await (await fetch(`${stack.server.url}api/overview`)).json()) as {
+      openActivities: { worker: string; area: string; coppia_solitario: string; phone_uid: string; uids: string }[];
+    };
+    expect(overview.openActivities).toContainEqual(
+      expect.objectContaining({
+        worker: "Mario Rossi",
+        area: "Reparto Presse",
+        coppia_solitario: "S",
+        phone_uid: SPARE_PHONE,
+        uids: "04a10001;04a10002;",
+      }),
+    );
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
