@@ -25,7 +25,8 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, projectRoot, "VITE_");
   const setting = (key: keyof typeof DEFAULTS) => {
     const value = env[key] || DEFAULTS[key];
-    if (!env[key] && mode === "production" && command === "build") console.warn(`${key} not set: using the development default ${value}`);
+    if (!env[key] && mode === "production" && command === "build")
+      console.warn(`${key} not set: using the development default ${value}`);
     return value;
   };
   const syncAddress = setting("VITE_SYNC_ADDRESS");
