@@ -1,12 +1,17 @@
 /** Helpers for tests that drive a virtual phone against a recording server. */
 import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "./phone.ts";
-import { type Answer, fieldsOf, type RecordingServer } from "./recording-server.ts";
+import { fieldsOf, type RecordedRequest, type RecordingServer } from "./recording-server.ts";
 
-/** Answers `TavrinCheckUid` by the uid asked for; unknown uids get `esito` "KO" with no company. */
-export function identifyBy(tags: Record<string, Record<string, unknown>>): Answer {
+export type TagReplies = Record<string, Record<string, unknown>>;
+
+/**
+ * Answers `TavrinCheckUid` by the uid asked for; unknown uids get `esito` "KO" with no company.
+ * Pass a function to have the table read afresh at each request.
+ */
+export function identifyBy(tags: TagReplies | (() => TagReplies)): (request: RecordedRequest) => string {
   return (request) => {
     const uid = fieldsOf(request).uid_ricerca ?? "";
-    const reply = tags[uid];
+    const reply = (typeof tags === "function" ? tags() : tags)[uid];
     return JSON.stringify(
       reply
         ? { esito: "ok", uid, idazienda: "3", nomeazienda: "Officine Demo", ...reply }

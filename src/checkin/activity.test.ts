@@ -24,7 +24,7 @@ let closing: AnswerReply;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => (identifyBy(tags) as (r: RecordedRequest) => AnswerReply)(request),
+    TavrinCheckUid: identifyBy(() => tags),
     TavrinSave: (request) => (fieldsOf(request).chiudi_aperte === "si" ? closing : opening),
   });
 });

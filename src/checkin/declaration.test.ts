@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
 import {
-  type AnswerReply,
   fieldsOf,
   type RecordedRequest,
   type RecordingServer,
@@ -19,7 +18,7 @@ let tags: Record<string, Record<string, unknown>>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => (identifyBy(tags) as (r: RecordedRequest) => AnswerReply)(request),
+    TavrinCheckUid: identifyBy(() => tags),
     TavrinSave: JSON.stringify({ esito: "ok" }),
   });
 });

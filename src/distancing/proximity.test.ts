@@ -35,10 +35,7 @@ const records = () => server.to("socialdistancing").map((r) => JSON.parse(fields
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request: RecordedRequest) => {
-      const answer = identifyBy(tags);
-      return typeof answer === "function" ? answer(request) : answer;
-    },
+    TavrinCheckUid: identifyBy(() => tags),
     socialdistancing: JSON.stringify({ esito: "ok" }),
   });
 });

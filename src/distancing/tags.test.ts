@@ -46,10 +46,7 @@ const uploaded = JSON.stringify({ esito: "ok", messaggio: "2 contatti" });
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request: RecordedRequest) => {
-      const answer = identifyBy(tags);
-      return typeof answer === "function" ? answer(request) : answer;
-    },
+    TavrinCheckUid: identifyBy(() => tags),
     SaveTagBleSD: JSON.stringify({ esito: "ok" }),
   });
 });

@@ -4,7 +4,6 @@ import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
 import {
   type Answer,
   type AnswerReply,
-  type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
 } from "../../sim/recording-server.ts";
@@ -21,7 +20,7 @@ const tags: Record<string, Record<string, unknown>> = {
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => (identifyBy(tags) as (r: RecordedRequest) => AnswerReply)(request),
+    TavrinCheckUid: identifyBy(() => tags),
   });
 });
 afterAll(() => server.close());

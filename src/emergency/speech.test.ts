@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
-import {
-  type AnswerReply,
-  fieldsOf,
-  type RecordedRequest,
-  type RecordingServer,
-  startRecordingServer,
-} from "../../sim/recording-server.ts";
+import { fieldsOf, type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 
 const PHONE = "R58N123";
 const BADGE = "04a21bff";
@@ -21,7 +15,7 @@ const tags: Record<string, Record<string, unknown>> = {
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => (identifyBy(tags) as (r: RecordedRequest) => AnswerReply)(request),
+    TavrinCheckUid: identifyBy(() => tags),
     TavrinAlert: "{}",
   });
 });

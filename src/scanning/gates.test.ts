@@ -14,7 +14,7 @@ let attendance: Answer;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => (identifyBy({ [BADGE]: badge }) as (r: typeof request) => string)(request),
+    TavrinCheckUid: identifyBy(() => ({ [BADGE]: badge })),
     PresenzeInArea: (request) => (typeof attendance === "function" ? attendance(request) : attendance),
   });
 });

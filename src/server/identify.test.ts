@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
-import {
-  fieldsOf,
-  type RecordedRequest,
-  type RecordingServer,
-  startRecordingServer,
-} from "../../sim/recording-server.ts";
+import { fieldsOf, type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 
 const PHONE = "R58N123";
 const BADGE = "04a21bff";
@@ -13,10 +8,7 @@ const AREA = "C4:7F:51:00:00:01~~";
 
 let server: RecordingServer;
 let tags: Record<string, Record<string, unknown>>;
-const identifyCurrentTags = (request: RecordedRequest) => {
-  const answer = identifyBy(tags);
-  return typeof answer === "function" ? answer(request) : answer;
-};
+const identifyCurrentTags = identifyBy(() => tags);
 
 beforeAll(async () => {
   server = await startRecordingServer({ TavrinCheckUid: identifyCurrentTags });

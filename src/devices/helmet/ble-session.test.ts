@@ -27,10 +27,7 @@ let tags: Record<string, Record<string, unknown>>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request: RecordedRequest) => {
-      const answer = identifyBy(tags);
-      return typeof answer === "function" ? answer(request) : answer;
-    },
+    TavrinCheckUid: identifyBy(() => tags),
   });
 });
 afterAll(() => server.close());

@@ -17,10 +17,7 @@ let shtd: string;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    TavrinCheckUid: (request) => {
-      const answer = identifyBy({ [BADGE]: workerReply({ shuid: HELMET, shtipo: "wifi", shtd }) });
-      return typeof answer === "function" ? answer(request) : answer;
-    },
+    TavrinCheckUid: identifyBy(() => ({ [BADGE]: workerReply({ shuid: HELMET, shtipo: "wifi", shtd }) })),
     TavrinSHCheckState: () => state,
   });
 });
