@@ -51,7 +51,6 @@ async function start(screenRoot: HTMLElement, panelRoot: HTMLElement, frame: HTM
   const panel = mountLabPanel(panelRoot, phone, options, settings.syncAddress);
   const media = createBrowserMedia({
     clips: CLIPS,
-    clock: phone.app.platform.clock,
     log: (text) => panel.note("lab", text),
     onExit: () => {},
   });

@@ -1,10 +1,8 @@
-import type { Clock } from "../../platform/clock.ts";
 import type { Media } from "../../platform/media.ts";
 
 export interface BrowserMediaDeps {
   /** Sound clip id → address of its recording. */
   clips: Readonly<Record<string, string>>;
-  clock: Clock;
   log(text: string): void;
   /** Ends the app: the page stops and shows nothing more. */
   onExit(): void;

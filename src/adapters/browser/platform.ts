@@ -39,7 +39,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     }),
     media: createBrowserMedia({
       clips: options.clips,
-      clock,
       log: log.line,
       onExit: () => {
         clock.halt();
