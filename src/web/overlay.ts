@@ -1,4 +1,4 @@
-import type { RichText } from "../core/richtext.ts";
+import { plainText, type RichText } from "../core/richtext.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DialogKind, Toast, ToastKind } from "../platform/ui.ts";
 import { drawing, richNodes } from "./dom.ts";
@@ -14,6 +14,9 @@ export interface DialogEntry {
   readonly progress?: number;
   press(button: number): void;
 }
+
+/** Texts longer than this (the welcome guide) are set in smaller type. */
+const LONG_TEXT = 240;
 
 /** The man-down countdown's length in seconds: the progress bar's full scale. */
 export const PROGRESS_SECONDS = 30;
@@ -78,7 +81,7 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     head.append(title);
 
     const text = doc.createElement("div");
-    text.className = "dialog-text";
+    text.className = plainText(entry.text).length > LONG_TEXT ? "dialog-text long" : "dialog-text";
     text.append(...richNodes(doc, entry.text, openLink));
 
     box.append(head, text);
