@@ -226,11 +226,10 @@ function deviceSection<D extends InRange>(
   title: string,
   journal: Journal,
   ids: readonly (readonly [string, string])[],
-  create: ((id: string) => D) | null,
+  create: (id: string) => D,
   controls: (device: () => D | null) => HTMLElement[],
   inRange: boolean,
 ) {
-  if (!create) return section(title, false, el("p", { cls: "lab-hint" }, "This virtual phone has no such device yet."));
   const id = select(ids, ids[0]?.[0] ?? "");
   let device: D | null = null;
   const body = el(
@@ -259,13 +258,13 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
     .map((h) => [h.id, `${h.id} · ${owner(h.workerId)}`] as const);
   const bands = (type: (t: string) => boolean) =>
     SEED.wristbands.filter((w) => type(w.type)).map((w) => [w.id, `${w.id} · ${owner(w.workerId)}`] as const);
-  const ble = phone.ble as typeof phone.ble & Partial<Record<"distancingTag", (id: string, o?: object) => InRange>>;
+  const ble = phone.ble;
 
   const helmet = deviceSection(
     "Smart helmet",
     journal,
     helmets,
-    ble.helmet ? (id) => ble.helmet(id) : null,
+    (id) => ble.helmet(id),
     (d) => {
       const worn = select(
         [
@@ -302,7 +301,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
     "Mi Band",
     journal,
     bands((t) => t.includes("Mi Band")),
-    ble.miband ? (id) => ble.miband(id) : null,
+    (id) => ble.miband(id),
     (d) => {
       const rate = numberInput(72, { min: "0", max: "250", "aria-label": "heart rate" });
       const steps = numberInput(1200, { min: "0", "aria-label": "steps" });
@@ -330,7 +329,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
     "T1 wristband",
     journal,
     bands((t) => t === "tessaro"),
-    ble.t1 ? (id) => ble.t1(id) : null,
+    (id) => ble.t1(id),
     (d) => {
       const battery = numberInput(80, { min: "0", max: "100", "aria-label": "T1 battery" });
       const rate = numberInput(70, { min: "0", max: "250", "aria-label": "T1 heart rate" });
@@ -364,11 +363,11 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
     "Distancing tags",
     journal,
     SEED.distancingTags.map((t) => [t.mac, t.label] as const),
-    ble.distancingTag ? (id) => (ble.distancingTag as (id: string, o?: object) => InRange)(id, { battery: 90 }) : null,
+    (id) => ble.distancingTag(id, { battery: 90 }),
     () => [
-      el("p", { cls: "lab-hint" }, "Scan its QR code through “Next barcode” below, then use the phone's buttons."),
+      el("p", { cls: "lab-hint" }, "The phone reads a tag's QR code: set its address as the “Next barcode” below."),
     ],
-    false,
+    inRange,
   );
   return [helmet, band, t1, distancing];
 }

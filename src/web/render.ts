@@ -127,7 +127,11 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
   });
   container.addEventListener("keydown", (event) => {
     const target = event.target;
-    if ((event.key === "Enter" || event.key === " ") && target instanceof HTMLElement && target.role === "button") {
+    if (
+      (event.key === "Enter" || event.key === " ") &&
+      target instanceof HTMLElement &&
+      target.getAttribute("role") === "button"
+    ) {
       event.preventDefault();
       const id = tapTarget(target);
       if (id) hooks.tap(id);
