@@ -51,6 +51,17 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await page.context().close();
   });
 
+  it("scrolls back to the top when the phone is turned", async () => {
+    const page = await lab(UNKNOWN_PHONE);
+    await page.click("#menu_accedi");
+    const scroller = page.locator("#div_principale .scroll");
+    await scroller.evaluate((element) => element.scrollTo(0, 400));
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(() => window.dispatchEvent(new Event("orientationchange")));
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
   it("shows a server's text that holds markup as the characters it holds", async () => {
     const page = await lab(UNKNOWN_PHONE);
     const title = "<b>Avviso</b> <i>urgente</i>";

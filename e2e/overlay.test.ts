@@ -27,6 +27,8 @@ describe.skipIf(chromium === null)("dialogs and notices over the phone screen", 
     await expect
       .poll(() => page.evaluate(() => window.tavrinPhone?.screen("img_smarthelmet").inactive), WAIT)
       .toBe(false);
+    // From a reply that names a BLE smart helmet on, the whole page is shown at 88 %.
+    expect(await page.locator("#tavrin .zoom").evaluate((zoom) => getComputedStyle(zoom).zoom)).toBe("0.88");
 
     const helmet = page.locator("#lab-panel details", { has: page.getByText("Smart helmet", { exact: true }) });
     await helmet.locator("summary").click();
