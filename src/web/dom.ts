@@ -33,11 +33,6 @@ export function drawing(doc: Document, art: Drawing): SVGSVGElement {
 
 const GLYPHS: Record<Glyph, IconName> = { qrcode: "qrcode", bluetooth: "bluetooth", plus: "plus" };
 
-/** Only web addresses become links; anything else stays plain text. */
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
 /** A text as text nodes, with a line-break chance after each "/" ("ANNULLA/CHIUDI" in a narrow button). */
 function textNodes(doc: Document, text: string): Node[] {
   return text
@@ -47,7 +42,8 @@ function textNodes(doc: Document, text: string): Node[] {
 
 /**
  * Rich text as DOM nodes: text nodes, <strong>, <br>, links and glyphs. Never markup, so a text
- * from the server is shown as the characters it holds. Line breaks at either end are left out.
+ * from the server is shown as the characters it holds. Line breaks at either end are left out. A
+ * link opens through `openLink` (a browser window outside the app), not by navigating the page.
  */
 export function richNodes(doc: Document, text: RichText, openLink: (url: string) => void): Node[] {
   let runs = [...text];
@@ -62,7 +58,6 @@ export function richNodes(doc: Document, text: RichText, openLink: (url: string)
       return [glyph];
     }
     if ("link" in run) {
-      if (!isWebAddress(run.link)) return textNodes(doc, run.text);
       const link = doc.createElement("a");
       link.href = run.link;
       link.rel = "noopener";
