@@ -1,7 +1,6 @@
-import type { UiChange } from "../src/adapters/browser/ui.ts";
+import { DialogStack } from "../src/adapters/browser/ui.ts";
 import { plainText } from "../src/core/richtext.ts";
-import type { DialogHandle, DialogSpec, Toast, Ui } from "../src/platform/ui.ts";
-import type { DialogEntry } from "../src/web/overlay.ts";
+import type { Toast } from "../src/platform/ui.ts";
 
 export interface DialogView {
   title: string;
@@ -11,104 +10,43 @@ export interface DialogView {
   progress?: number;
 }
 
-interface OpenDialog {
-  spec: DialogSpec;
-  progress: number | undefined;
-  handle: DialogHandle;
-}
-
-/** Dialogs as a stack (newest last), notices as a list, and the page zoom. */
-export class VirtualUi implements Ui {
-  private readonly stack: OpenDialog[] = [];
-  private readonly listeners: ((change: UiChange) => void)[] = [];
+/**
+ * The page's dialog stack, plus what tests read and do: every notice shown, the zoom, the open
+ * dialogs as plain text, and button presses by caption.
+ */
+export class VirtualUi extends DialogStack {
   readonly toasts: Toast[] = [];
   zoom = 1;
 
-  /** Told of every change, so that a page can draw the dialogs, notices and zoom (the device lab). */
-  subscribe(listener: (change: UiChange) => void): void {
-    this.listeners.push(listener);
-  }
-
-  private emit(change: UiChange): void {
-    for (const listener of this.listeners) listener(change);
-  }
-
-  openDialog(spec: DialogSpec): DialogHandle {
-    const entry: OpenDialog = { spec, progress: spec.progress, handle: undefined as unknown as DialogHandle };
-    const stack = this.stack;
-    const changed = () => this.emit({ kind: "dialogs" });
-    entry.handle = {
-      close() {
-        const at = stack.indexOf(entry);
-        if (at >= 0) {
-          stack.splice(at, 1);
-          changed();
-        }
-      },
-      setProgress(value) {
-        entry.progress = value;
-        if (stack.includes(entry)) changed();
-      },
-      get open() {
-        return stack.includes(entry);
-      },
-    };
-    stack.push(entry);
-    changed();
-    return entry.handle;
-  }
-
-  alert(text: string): void {
-    this.openDialog({ title: "", kind: "alert", text: [{ text }], buttons: [{ caption: "OK", onPress: () => {} }] });
-  }
-
-  toast(toast: Toast): void {
-    this.toasts.push({ ...toast });
-    this.emit({ kind: "toast", toast: { ...toast } });
-  }
-
-  setZoom(factor: number): void {
-    this.zoom = factor;
-    this.emit({ kind: "zoom", factor });
-  }
-
-  /** The open dialogs for a page to draw, oldest first; `press` is a tap on one of its buttons. */
-  entries(): DialogEntry[] {
-    return this.stack.map((entry) => ({
-      key: entry,
-      title: entry.spec.title,
-      kind: entry.spec.kind,
-      text: entry.spec.text,
-      buttons: entry.spec.buttons.map((b) => b.caption),
-      ...(entry.progress === undefined ? {} : { progress: entry.progress }),
-      press: (index: number) => {
-        const button = entry.spec.buttons[index];
-        if (button && this.stack.includes(entry)) this.press(entry, button.onPress);
-      },
-    }));
+  constructor() {
+    super();
+    this.subscribe((change) => {
+      if (change.kind === "toast") this.toasts.push(change.toast);
+      else if (change.kind === "zoom") this.zoom = change.factor;
+    });
   }
 
   get modalOpen(): boolean {
-    return this.stack.length > 0;
+    return this.entries().length > 0;
   }
 
   dialogs(): DialogView[] {
-    return this.stack.map(({ spec, progress }) => ({
-      title: spec.title,
-      kind: spec.kind,
-      text: plainText(spec.text),
-      buttons: spec.buttons.map((b) => b.caption),
+    return this.entries().map(({ title, kind, text, buttons, progress }) => ({
+      title,
+      kind,
+      text: plainText(text),
+      buttons: [...buttons],
       ...(progress === undefined ? {} : { progress }),
     }));
   }
 
   /** Presses the button with this caption on the topmost dialog that has one. */
   answer(caption: string): void {
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const entry = this.stack[i];
-      const button = entry?.spec.buttons.find((b) => b.caption === caption);
-      if (entry && button) {
-        this.press(entry, button.onPress);
+    const entries = this.entries();
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const at = entries[i]?.buttons.indexOf(caption) ?? -1;
+      if (at >= 0) {
+        entries[i]?.press(at);
         return;
       }
     }
@@ -117,16 +55,9 @@ export class VirtualUi implements Ui {
 
   /** Presses the single button of the topmost dialog. */
   dismiss(): void {
-    const top = this.stack[this.stack.length - 1];
+    const top = this.entries().at(-1);
     if (!top) throw new Error("No dialog is open");
-    const [only, ...others] = top.spec.buttons;
-    if (!only || others.length > 0)
-      throw new Error(`The top dialog "${top.spec.title}" has ${top.spec.buttons.length} buttons`);
-    this.press(top, only.onPress);
-  }
-
-  private press(entry: OpenDialog, onPress: () => void): void {
-    entry.handle.close();
-    onPress();
+    if (top.buttons.length !== 1) throw new Error(`The top dialog "${top.title}" has ${top.buttons.length} buttons`);
+    top.press(0);
   }
 }
