@@ -51,7 +51,7 @@ writeFileSync(
 const page = await preview({ ...settings, build: { outDir }, preview: { port: 0, host: "127.0.0.1" } });
 const base = page.resolvedUrls?.local[0] ?? "";
 
-const browser = await chromium.launch({ executablePath: browserPath, args: ["--no-sandbox"] });
+const browser = await chromium.launch({ executablePath: browserPath });
 
 /** Milliseconds from navigation start to the start of the first identification request. */
 async function firstRequest(url: string): Promise<number> {

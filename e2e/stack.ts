@@ -66,7 +66,7 @@ export async function startStack(chromiumPath: string, mode: "lab" | "production
   const page = await preview({ ...settings, preview: { port: 0, host: "127.0.0.1" } });
   const pageUrl = page.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error("The page has no address");
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
   return {
     server,
     pageUrl,
