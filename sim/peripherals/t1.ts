@@ -36,6 +36,8 @@ const PRESSURE = 0x21;
 export class VirtualT1 extends VirtualPeripheral {
   /** Command frames received, in order. */
   readonly frames: number[][] = [];
+  /** The frames among them that came as a write with response; the app writes its commands without. */
+  readonly framesWithResponse: number[][] = [];
   private readonly readings: Readings;
   private oxygenAnswers = 0;
   private pressureAnswers = 0;
@@ -70,9 +72,10 @@ export class VirtualT1 extends VirtualPeripheral {
     this.notify(NORDIC_UART.service, NORDIC_UART.tx, bytes);
   }
 
-  protected override written(index: number, bytes: Uint8Array): void {
+  protected override written(index: number, bytes: Uint8Array, withResponse: boolean): void {
     if (this.characteristics()[index]?.characteristic !== NORDIC_UART.rx) return;
     this.frames.push([...bytes]);
+    if (withResponse) this.framesWithResponse.push([...bytes]);
     const answer = this.answer([...bytes]);
     if (answer) this.report(answer);
   }

@@ -79,6 +79,22 @@ describe("connection", () => {
     ]);
   });
 
+  it("settings changed on the server while linked reach the helmet at its next connection", async () => {
+    const { phone, helmet } = await linked();
+    tags[BADGE] = workerReply({ shuid: HELMET, shtipo: "ble", sh_minimum_accelleration: 3.5, sh_cycles_max: 300 });
+    await phone.nfc.tap(BADGE);
+    await phone.settle();
+    expect(helmet.writes).toEqual(DEFAULT_SETTINGS);
+    helmet.drop();
+    await phone.advance(CONNECT_MS);
+    expect(helmet.writes.slice(DEFAULT_SETTINGS.length)).toEqual([
+      { position: 8, bytes: [0x00, 0x00, 0x60, 0x40] },
+      { position: 11, bytes: [0x00, 0x00, 0x2f, 0x44] },
+      { position: 13, bytes: [0x00, 0x00, 0x70, 0x41] },
+      { position: 15, bytes: [0x2c] },
+    ]);
+  });
+
   it("ignores a second badge with another helmet while the first is linked", async () => {
     const { phone, helmet } = await linked();
     const other = phone.ble.helmet(OTHER_HELMET);

@@ -46,6 +46,15 @@ describe("Wi-Fi wristband", () => {
     expect(phone.state.fitbit_connesso).toBe(false);
   });
 
+  it("before the first reply shows empty fields and a full battery picture", async () => {
+    status = { status: 503 };
+    const phone = await shown();
+    expect(phone.screen("disp_fitwifi").shown).toBe(true);
+    expect(FIELDS.map((id) => phone.screen(id).text)).toEqual(["", "", ""]);
+    expect(phone.screen("fitwifi_bat").picture).toBe("battery_4");
+    expect(phone.screen("img_loading_fitwifi").shown).toBe(false);
+  });
+
   it.each([
     ["ACC", "fr-FR", "Chute"],
     ["ACC", "it-IT", "Caduta"],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECT_MS } from "../../../../sim/ble.ts";
 import { identifyBy, startPhone, workerReply } from "../../../../sim/fixtures.ts";
 import type { VirtualPhoneOptions } from "../../../../sim/phone.ts";
@@ -65,6 +65,35 @@ describe("connection", () => {
     await phone.advance(CONNECT_MS);
     expect(phone.state.fitbit_connesso).toBe(true);
     expect(phone.state.elenco_ble_vicini_scartati).toEqual([BAND]);
+  });
+
+  it("forgets the last rate at each reconnection: zeros are ignored and the stale check stays quiet", async () => {
+    const linkedBand = await linked();
+    const { phone, band } = linkedBand;
+    await rates(linkedBand, [72]);
+    band.drop();
+    await phone.advance(CONNECT_MS);
+    expect(phone.state).toMatchObject({ fitbit_connesso: true, ultimo_battito: "-" });
+    await rates(linkedBand, [0, 0, 0]);
+    await phone.advance(10 * 60_000);
+    expect(phone.state.ultimo_battito).toBe("-");
+    expect(anomalies(linkedBand)).toBe(0);
+  });
+
+  it("a heart-rate report after which the band is found not connected links it again", async () => {
+    const linkedBand = await linked();
+    const { phone, band } = linkedBand;
+    // The central can deliver a last report of a link it already counts as gone.
+    vi.spyOn(phone.app.platform.ble, "isConnected").mockResolvedValueOnce(false);
+    await rates(linkedBand, [72]);
+    expect(phone.state.ultimo_battito).toBe("-");
+    expect(phone.screen("img_loading_fit").shown).toBe(true);
+    expect(anomalies(linkedBand)).toBe(0);
+    await phone.advance(CONNECT_MS);
+    expect(band.connected).toBe(true);
+    expect(phone.screen("img_loading_fit").shown).toBe(false);
+    await rates(linkedBand, [72]);
+    expect(phone.screen("lbl_heart_rate").text).toBe("72");
   });
 
   it("starts no second link when the worker is identified again", async () => {

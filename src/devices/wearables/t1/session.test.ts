@@ -43,8 +43,8 @@ async function linked(options?: T1Options) {
 }
 
 describe("command chains", () => {
-  it("runs both chains at connection, frame by frame", async () => {
-    const { phone, frames } = await linked();
+  it("runs both chains at connection, frame by frame, each written without response", async () => {
+    const { phone, band, frames } = await linked();
     expect(phone.state).toMatchObject({ mac_fit: T1, fitbit_connesso: true, ultimo_battito: "-" });
     expect(frames()).toEqual([
       FRAMES.battery,
@@ -63,6 +63,7 @@ describe("command chains", () => {
     await phone.advance(30_000);
     // Only battery, steps and the heart rate repeat; the pressure stop comes 60 s after its start.
     expect(frames(9)).toEqual([FRAMES.battery, FRAMES.steps, FRAMES.pressureStop, FRAMES.heartRate]);
+    expect(band.framesWithResponse).toEqual([]);
   });
 
   it("shows the readings", async () => {
