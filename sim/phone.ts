@@ -88,10 +88,17 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   let online = true;
 
   const fetchHttp = createFetchHttp();
+  /** What an ended app gets of the world: nothing, ever. */
+  const never = () => new Promise<never>(() => {});
   const http: HttpClient = {
     post(url, body, contentType) {
+      if (exited) return never();
       if (!online) return Promise.reject(new Error("No connection"));
-      return tracker.track(fetchHttp.post(url, body, contentType));
+      // A reply that arrives after the app ended has no one left to handle it.
+      return tracker.track(fetchHttp.post(url, body, contentType)).then(
+        (reply) => (exited ? never() : reply),
+        (error: unknown) => (exited ? never() : Promise.reject(error)),
+      );
     },
   };
 

@@ -60,7 +60,8 @@ export const ELEMENTS: readonly ElementRow[] = [
 
   ["div_principale", "div_extra_container", { role: "panel" }],
   ["AvvicinareTagNfc", "div_principale", { text: "Avvicinare ai Tags NFC" }],
-  ["img_loading", "div_principale", { role: "picture", hidden: true }],
+  // Visible while the page loads; the start-up script hides it.
+  ["img_loading", "div_principale", { role: "picture" }],
   ["img_nfc", "div_principale", { role: "icon", inactive: true }],
   ["lbl_manutentore", "div_principale", { text: "Operatore:" }],
   ["manutentore", "div_principale", { role: "field", text: "" }],

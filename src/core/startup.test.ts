@@ -32,6 +32,13 @@ describe("start-up", () => {
     expect(phone.screen("img_loading").shown).toBe(false);
   });
 
+  it("shows the busy indicator while the page loads; the page script hides it", () => {
+    const phone = createVirtualPhone({ syncAddress: server.url });
+    expect(phone.app.screen.get("img_loading").shown).toBe(true);
+    phone.app.startup.load();
+    expect(phone.app.screen.get("img_loading").shown).toBe(false);
+  });
+
   it("falls back to the device identifier when the serial is unknown", async () => {
     const phone = await startPhone(server, { device: { serial: "unknown", uuid: "a1b2c3" } });
     expect(phone.state).toMatchObject({ uid_smartphone: "a1b2c3", ble_virtuale: "a1b2c3~~" });
