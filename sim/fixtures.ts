@@ -1,6 +1,7 @@
 /** Helpers for tests that drive a virtual phone against a recording server. */
 import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "./phone.ts";
 import { fieldsOf, type RecordedRequest, type RecordingServer } from "./recording-server.ts";
+import { VirtualUi } from "./ui.ts";
 
 export type TagReplies = Record<string, Record<string, unknown>>;
 
@@ -51,4 +52,12 @@ export async function startPhone(server: RecordingServer, options: VirtualPhoneO
   });
   await phone.start();
   return phone;
+}
+
+/** A tap on the backdrop beside the open dialogs, settled. */
+export async function tapOutside(phone: VirtualPhone): Promise<void> {
+  const ui = phone.app.platform.ui;
+  if (!(ui instanceof VirtualUi)) throw new Error("The phone's dialogs are not a virtual dialog stack");
+  ui.tapOutside();
+  await phone.settle();
 }

@@ -53,6 +53,11 @@ export class VirtualUi extends DialogStack {
     throw new Error(`No open dialog has a "${caption}" button (open: ${JSON.stringify(this.dialogs())})`);
   }
 
+  /** A tap beside the dialogs: only the topmost one takes it, and closes if it is dismissable. */
+  tapOutside(): void {
+    this.entries().at(-1)?.dismiss();
+  }
+
   /** Presses the single button of the topmost dialog. */
   dismiss(): void {
     const top = this.entries().at(-1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
+import { identifyBy, startPhone, tapOutside, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
 import {
   fieldsOf,
@@ -94,13 +94,32 @@ describe("declaring and withdrawing", () => {
     expect(phone.screen("img_helmet_num")).toMatchObject({ text: "1", color: "green" });
   });
 
-  it("NO changes nothing", async () => {
+  it.each([
+    ["NO", (phone: VirtualPhone) => phone.answer("NO")],
+    ["a tap outside", tapOutside],
+  ])("%s closes either question and changes nothing", async (_, close) => {
     const phone = await withWorker();
+    await phone.tap("img_helmet");
+    expect(phone.dialogs()).toEqual(question(DECLARE));
+    await close(phone);
+    expect(phone.dialogs()).toEqual([]);
+    expect(phone.state.helmet).toEqual([]);
     await phone.nfc.tap("0501");
     await phone.tap("img_helmet");
-    await phone.answer("NO");
+    expect(phone.dialogs()).toEqual(question(WITHDRAW));
+    await close(phone);
+    expect(phone.dialogs()).toEqual([]);
     expect(phone.state.helmet).toEqual(["0501"]);
-    expect(phone.screen("img_helmet_num").text).toBe("1");
+    expect(phone.screen("img_helmet_num")).toMatchObject({ text: "1", color: "green" });
+  });
+
+  it("a tag read after a declaration stands beside it", async () => {
+    const phone = await withWorker();
+    await phone.tap("img_helmet");
+    await phone.answer("SI");
+    await phone.nfc.tap("0501");
+    expect(phone.state.helmet).toEqual(["he_claims_to_have_helmet", "0501"]);
+    expect(phone.screen("img_helmet_num")).toMatchObject({ text: "2", color: "green" });
   });
 
   it("a declared helmet satisfies a mandatory helmet and is sent as its declaration", async () => {

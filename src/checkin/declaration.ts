@@ -33,8 +33,9 @@ export function createDeclarations(app: App) {
   const { state, screen, ui } = app;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
+  /** NO, or a tap outside the question, changes nothing. */
   const ask = (text: Texts, onYes: () => void) =>
-    ui.question(t(QUESTIONS.title), t(text), [
+    ui.dismissableQuestion(t(QUESTIONS.title), t(text), [
       [t(QUESTIONS.yes), onYes],
       [t(QUESTIONS.no), () => {}],
     ]);

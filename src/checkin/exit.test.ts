@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startPhone } from "../../sim/fixtures.ts";
+import { startPhone, tapOutside } from "../../sim/fixtures.ts";
+import type { VirtualPhone } from "../../sim/phone.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 
 let server: RecordingServer;
@@ -11,13 +12,28 @@ beforeEach(() => server.clear());
 
 describe("exit", () => {
   it.each([
-    ["it-IT", "Conferma", "ATTENZIONE: uscendo dall'app interromperai il monitoraggio", ["SI", "NO"]],
-    ["en-US", "Confirmation", "ATTENTION: exiting the app you will stop monitoring", ["YES", "NO"]],
-    ["fr-FR", "Confirmation", "ATTENTION: en quittant l'application, vous cesserez", ["OUI", "NON"]],
-  ])("asks first (%s)", async (preferredLanguage, title, start, buttons) => {
+    [
+      "it-IT",
+      "Conferma",
+      "ATTENZIONE: uscendo dall'app interromperai il monitoraggio dell'attività e tutte le metriche di sicurezza. Confermi di voler uscire?",
+      ["SI", "NO"],
+    ],
+    [
+      "en-US",
+      "Confirmation",
+      "ATTENTION: exiting the app you will stop monitoring the activity and all security metrics. Are you sure you want to leave?",
+      ["YES", "NO"],
+    ],
+    [
+      "fr-FR",
+      "Confirmation",
+      "ATTENTION: en quittant l'application, vous cesserez de surveiller l'activité et toutes les mesures de sécurité. Êtes-vous sûr de vouloir partir?",
+      ["OUI", "NON"],
+    ],
+  ])("asks first (%s)", async (preferredLanguage, title, text, buttons) => {
     const phone = await startPhone(server, { preferredLanguage });
     await phone.tap("menu_esci");
-    expect(phone.dialogs()).toEqual([{ title, kind: "question", text: expect.stringContaining(start), buttons }]);
+    expect(phone.dialogs()).toEqual([{ title, kind: "question", text, buttons }]);
   });
 
   it("YES sets the volume back to the level start-up found, ends the app and sends nothing", async () => {
@@ -41,11 +57,16 @@ describe("exit", () => {
     expect(phone.log.exited).toBe(true);
   });
 
-  it("NO keeps the app running", async () => {
-    const phone = await startPhone(server);
+  it.each([
+    ["NO", (phone: VirtualPhone) => phone.answer("NO")],
+    ["a tap outside", tapOutside],
+  ])("%s keeps the app running", async (_, close) => {
+    const phone = await startPhone(server, { volume: 0.5 });
+    await phone.dismiss();
     await phone.tap("menu_esci");
-    await phone.answer("NO");
+    await close(phone);
     expect(phone.log.exited).toBe(false);
+    expect(phone.log.volumeSets).toEqual([1]);
     expect(phone.dialogs()).toEqual([]);
   });
 });

@@ -20,10 +20,10 @@ export function createExit(app: App) {
   /**
    * On YES the volume that start-up raised goes back to the level found then, and the app ends.
    * Nothing is sent: an open activity stays open on the server. When start-up left the volume as it
-   * was, it is left alone here too.
+   * was, it is left alone here too. Like the PPE questions, a tap outside closes it as NO does.
    */
   function ConfermaUscita(): void {
-    ui.question(t(EXIT.title), t(EXIT.text), [
+    ui.dismissableQuestion(t(EXIT.title), t(EXIT.text), [
       [t(EXIT.yes), leave],
       [t(EXIT.no), () => {}],
     ]);

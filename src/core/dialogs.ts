@@ -14,12 +14,19 @@ export type QuestionButton = readonly [caption: string, action: () => void];
 
 /** Dialogs, notices, the busy indicator and the date-time text that every module uses. */
 export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppState) {
-  const open = (title: string, kind: DialogKind | null, text: string | RichText, buttons: readonly QuestionButton[]) =>
+  const open = (
+    title: string,
+    kind: DialogKind | null,
+    text: string | RichText,
+    buttons: readonly QuestionButton[],
+    dismissable = false,
+  ) =>
     ui.openDialog({
       title,
       kind,
       text: rich(text),
       buttons: buttons.map(([caption, onPress]) => ({ caption, onPress })),
+      dismissable,
     });
 
   function dialogAlert(title: string, kind: DialogKind, text: string | RichText): DialogHandle {
@@ -50,6 +57,11 @@ export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppSt
     return open(title, kind, text, buttons);
   }
 
+  /** A question that a tap outside also closes, running none of its actions. */
+  function dismissableQuestion(title: string, text: string | RichText, buttons: readonly QuestionButton[]) {
+    return open(title, "question", text, buttons, true);
+  }
+
   function ToastAlert(title: string, kind: ToastKind, text: string): void {
     ui.toast({ title, kind, text });
   }
@@ -69,6 +81,7 @@ export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppSt
     dialogAlertAutoClose,
     dialogAlertAutoClose2,
     question,
+    dismissableQuestion,
     ToastAlert,
     communicationError,
     /** The busy indicator is one switch, not a count. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
+import { CONNECT_MS } from "../../sim/ble.ts";
+import { identifyBy, startPhone, tapOutside, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
 import {
   type Answer,
@@ -7,15 +8,19 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from "../../sim/recording-server.ts";
+import { alertPayload } from "../devices/wearables/miband/protocol.ts";
 import { RETRY_BASE_MS, RETRY_CAP_MS } from "../server/retry.ts";
 
 const PHONE = "R58N123";
 const BADGE = "04a21bff";
+const BAND_BADGE = "04a21b00";
+const BAND = "D8:1A:2B:3C:4D:5E";
 
 let server: RecordingServer;
 const tags: Record<string, Record<string, unknown>> = {
   [PHONE]: { esito: "KO" },
   [BADGE]: workerReply(),
+  [BAND_BADGE]: workerReply({ fitbituid: BAND, fitbittipo: "Mi Band 3" }),
 };
 
 beforeAll(async () => {
@@ -75,6 +80,8 @@ describe("man-down question", () => {
     await fall(phone);
     expect(phone.dialogs()).toEqual([manDownDialog(0)]);
     expect(phone.log.clips).toEqual(["audio_uomoaterra_it"]);
+    await tapOutside(phone);
+    expect(phone.dialogs()).toEqual([manDownDialog(0)]);
     await phone.advance(10_000);
     expect(phone.dialogs()).toEqual([manDownDialog(10)]);
     await phone.advance(19_999);
@@ -128,6 +135,29 @@ describe("man-down question", () => {
     await phone.advance(60_000);
     expect(alarms()).toHaveLength(sent);
   });
+
+  it.each([
+    ["YES", "SI", 1],
+    ["NO", "NO", 0],
+  ])(
+    "rings on a linked wristband; %s at second 10 stops the call %i times, the countdown's end once more",
+    async (_, caption, stops) => {
+      const phone = await startPhone(server);
+      const band = phone.ble.miband(BAND);
+      await phone.tap("menu_accedi");
+      await phone.nfc.tap(BAND_BADGE);
+      await phone.advance(CONNECT_MS);
+      expect(phone.state.fitbit_connesso).toBe(true);
+      await fall(phone);
+      expect(band.alerts).toEqual([[...alertPayload("Uomo a Terra - Rilevata caduta: E' tutto OK?")]]);
+      await phone.advance(10_000);
+      await phone.answer(caption);
+      expect(band.alertStops).toBe(stops);
+      await phone.advance(20_000);
+      expect(band.alertStops).toBe(stops + 1);
+      expect(band.alerts).toHaveLength(1);
+    },
+  );
 
   it("a second fall while the question shows does nothing", async () => {
     const phone = await withWorker();
@@ -225,6 +255,8 @@ describe("help request", () => {
     if (control.startsWith("menu_")) await phone.tap("btn_power_off");
     await phone.tap(control);
     expect(phone.dialogs()).toEqual([{ title, kind: "question", text, buttons }]);
+    await tapOutside(phone);
+    expect(phone.dialogs()).toHaveLength(1);
     await phone.answer(buttons[1] ?? "");
     await phone.advance(10_000);
     expect(alarms()).toEqual([]);

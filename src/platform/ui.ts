@@ -17,6 +17,8 @@ export interface DialogSpec {
   buttons: DialogButton[];
   /** Man-down progress bar value, when the dialog has one. */
   progress?: number;
+  /** A tap outside closes it without running any button's action. Off by default. */
+  dismissable?: boolean;
 }
 
 export interface DialogHandle {
@@ -33,7 +35,7 @@ export interface Toast {
   text: string;
 }
 
-/** Modal dialogs (stacking, a tap outside never closes one), notices and page zoom. */
+/** Modal dialogs (stacking; a tap outside closes only a dismissable one), notices and page zoom. */
 export interface Ui {
   /** Opens a modal dialog on top of those already open. */
   openDialog(spec: DialogSpec): DialogHandle;

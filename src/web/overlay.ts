@@ -13,6 +13,8 @@ export interface DialogEntry {
   readonly buttons: readonly string[];
   readonly progress?: number;
   press(button: number): void;
+  /** A tap outside the dialog: closes it when it is dismissable, runs no action; else nothing. */
+  dismiss(): void;
 }
 
 /** Texts longer than this (the welcome guide) are set in smaller type. */
@@ -51,8 +53,9 @@ export interface Overlay {
 }
 
 /**
- * The dialog layer and the notices, over the page. A tap outside a dialog does nothing: the backdrop
- * only blocks the page below. Texts are built from text nodes only.
+ * The dialog layer and the notices, over the page. The backdrop blocks the page below; a tap on it
+ * goes to its dialog's `dismiss`, which closes only a dismissable one. Texts are built from text
+ * nodes only.
  */
 export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: Clock, openLink: (url: string) => void) {
   const doc = layer.ownerDocument;
@@ -101,6 +104,9 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     foot.hidden = entry.buttons.length === 0;
     box.append(foot);
     backdrop.append(box);
+    backdrop.addEventListener("click", (event) => {
+      if (event.target === backdrop) entry.dismiss();
+    });
     return { element: backdrop, foot, progress: null as HTMLProgressElement | null };
   };
 

@@ -47,6 +47,29 @@ describe.each(stacks)("%s as the page draws it", (_name, make) => {
     expect(changes.filter((c) => c === "dialogs").length).toBe(3);
   });
 
+  it("a tap outside closes a dismissable dialog without running an action, and no other", () => {
+    const { ui, changes } = setUp();
+    const pressed: string[] = [];
+    const button = (caption: string) => ({ caption, onPress: () => pressed.push(caption) });
+    const plain = ui.openDialog({ title: "plain", kind: "question", text: [], buttons: [button("SI")] });
+    const dismissable = ui.openDialog({
+      title: "dismissable",
+      kind: "question",
+      text: [],
+      buttons: [button("SI"), button("NO")],
+      dismissable: true,
+    });
+    const [plainEntry, dismissableEntry] = ui.entries();
+    plainEntry?.dismiss();
+    expect(plain.open).toBe(true);
+    dismissableEntry?.dismiss();
+    expect(dismissable.open).toBe(false);
+    dismissableEntry?.dismiss();
+    expect(ui.entries().map((e) => e.title)).toEqual(["plain"]);
+    expect(pressed).toEqual([]);
+    expect(changes).toEqual(["dialogs", "dialogs", "dialogs"]);
+  });
+
   it("tells of progress, notices and zoom", () => {
     const { ui, changes } = setUp();
     const manDown = ui.openDialog({ title: "Uomo a Terra", kind: "question", text: [], buttons: [] });

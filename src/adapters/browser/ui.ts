@@ -53,7 +53,10 @@ export class DialogStack implements Ui {
     this.emit({ kind: "zoom", factor });
   }
 
-  /** The open dialogs, oldest first; a button press closes its dialog, then runs its action. */
+  /**
+   * The open dialogs, oldest first; a button press closes its dialog, then runs its action. A tap
+   * outside closes a dismissable dialog and runs nothing.
+   */
   entries(): DialogEntry[] {
     return this.stack.map((entry) => ({
       key: entry,
@@ -69,6 +72,12 @@ export class DialogStack implements Ui {
         this.stack.splice(at, 1);
         this.emit({ kind: "dialogs" });
         button.onPress();
+      },
+      dismiss: () => {
+        const at = this.stack.indexOf(entry);
+        if (!entry.spec.dismissable || at < 0) return;
+        this.stack.splice(at, 1);
+        this.emit({ kind: "dialogs" });
       },
     }));
   }
