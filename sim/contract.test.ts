@@ -9,7 +9,21 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, workerReply } from "./fixtures.ts";
-import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "./index.ts";
+import {
+  type BeaconOptions,
+  createVirtualPhone,
+  type DialogView,
+  type DistancingTagOptions,
+  type ElementView,
+  type GpsSetting,
+  type HelmetOptions,
+  type PhoneLog,
+  type PushMessage,
+  type T1Options,
+  type Toast,
+  type VirtualPhone,
+  type VirtualPhoneOptions,
+} from "./index.ts";
 import { fieldsOf, type RecordingServer, startRecordingServer } from "./recording-server.ts";
 
 const PHONE = "R58N123";
@@ -626,6 +640,28 @@ describe("an exited phone", () => {
 });
 
 describe("loading", () => {
+  it("the entry point names the types of the options and of what the phone gives back", async () => {
+    const gps: GpsSetting = "timeout";
+    const beacon: BeaconOptions = { rssi: -60, every: 1000 };
+    const helmetOptions: HelmetOptions = { worn: 0 };
+    const t1Options: T1Options = { battery: 50 };
+    const tagOptions: Partial<DistancingTagOptions> = { battery: 30 };
+    const message: PushMessage = { kind: "data", title: "t", message: "m" };
+    const phone = await started({ gps });
+    const views: [ElementView, DialogView[], Toast[], Readonly<PhoneLog>] = [
+      phone.screen("img_nfc"),
+      phone.dialogs(),
+      phone.toasts(),
+      phone.log,
+    ];
+    expect(views[0].inactive).toBe(false);
+    phone.ble.beacon(BEACON, beacon);
+    expect(phone.ble.helmet(HELMET, helmetOptions).writes).toEqual([]);
+    expect(phone.ble.t1(T1, t1Options).frames).toEqual([]);
+    expect(phone.ble.distancingTag(TAG, tagOptions).writes).toEqual([]);
+    await phone.push.receive(message);
+  });
+
   it("npx tsx loads sim/index.ts from a script in the project root", async () => {
     const root = fileURLToPath(new URL("..", import.meta.url));
     const script = `${root}.contract-load-${process.pid}.ts`;
