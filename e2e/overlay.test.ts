@@ -61,6 +61,31 @@ describe.skipIf(chromium === null)("dialogs and notices over the phone screen", 
     await page.context().close();
   });
 
+  it("a tap beside a dismissable question closes it, a tap on its text does not, and the dialog below stays", async () => {
+    problems.length = 0;
+    const page = await openLab(stack, UNKNOWN_PHONE, problems);
+    const before = await dialogs(page).count();
+    await page.evaluate(() => {
+      window.tavrinPhone?.app.ui.dialogAlert("Salvataggio", "warning", "Leggere il TAG del badge");
+      window.tavrinPhone?.app.ui.dismissableQuestion("Conferma", "Confermi di possedere il DPI?", [
+        ["SI", () => {}],
+        ["NO", () => {}],
+      ]);
+    });
+    expect(await dialogs(page).count()).toBe(before + 2);
+    await dialogs(page).last().locator(".dialog-text").click();
+    expect(await dialogs(page).count()).toBe(before + 2);
+    const screen = await page.locator("#tavrin").boundingBox();
+    if (!screen) throw new Error("no phone screen");
+    await page.mouse.click(screen.x + 12, screen.y + screen.height - 30);
+    await expect.poll(() => dialogs(page).count(), WAIT).toBe(before + 1);
+    expect(await dialogs(page).last().locator(".dialog-title").textContent()).toBe("Salvataggio");
+    await page.mouse.click(screen.x + 12, screen.y + screen.height - 30);
+    expect(await dialogs(page).count()).toBe(before + 1);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows notices at the bottom centre, the newest on top, identical ones all, each for 4.3 s", async () => {
     const page = await openLab(stack, UNKNOWN_PHONE, problems);
     await page.evaluate(() => {
