@@ -270,6 +270,19 @@ describe("failures and bad replies", () => {
     expect(phone.screen("tipologia_attivita").shown).toBe(true);
   });
 
+  it("goes on when a module started by the reply fails", async () => {
+    tags[BADGE] = workerReply({ social_distancing_module: "ON" });
+    const phone = await checkedIn();
+    vi.spyOn(phone.app.distancing, "BleViciniAttiva").mockImplementation(() => {
+      throw new Error("scanner broken");
+    });
+    await phone.nfc.tap(BADGE);
+    expect(phone.log.lines).toContain("TavrinCheckUid reply handling failed: scanner broken");
+    expect(phone.screen("img_loading").shown).toBe(false);
+    await phone.nfc.tap("0501");
+    expect(phone.state.helmet).toEqual(["0501"]);
+  });
+
   it("shows the registration hint for a '~~' uid while the phone has no company", async () => {
     const phone = await checkedIn();
     const hint = vi.spyOn(phone.app.account, "ShowDataRegistrazione");

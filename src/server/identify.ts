@@ -24,7 +24,12 @@ export function createIdentification(app: App) {
       .then(
         (text) => onReply(uid, text),
         (error: unknown) => onFailure(error),
-      );
+      )
+      .catch((error: unknown) => {
+        // A module started by the reply failed; the reply is applied up to there, the app goes on.
+        app.log(`TavrinCheckUid reply handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        ui.NascondiCaricamento();
+      });
   }
 
   function onFailure(error: unknown): void {
