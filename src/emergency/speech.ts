@@ -66,10 +66,10 @@ export function createSpeech(app: App) {
   /** One spoken message, then the help request goes on whatever the recognition gave. */
   function SpeechListening(): void {
     state.speech_alarm_text = "";
-    const options = SpeechOptions();
-    ui.dialogAlertAutoClose2(options.title, "warning", options.prompt, PROMPT_MS);
+    const speech_options = SpeechOptions();
+    ui.dialogAlertAutoClose2(speech_options.title, "warning", speech_options.prompt, PROMPT_MS);
     Promise.resolve()
-      .then(() => platform.speech.listen(options))
+      .then(() => platform.speech.listen(speech_options))
       .then((matches) => {
         const best = matches[0];
         if (typeof best === "string") state.speech_alarm_text = best;
