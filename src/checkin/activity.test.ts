@@ -277,6 +277,23 @@ describe("open activities", () => {
   });
 
   it.each([
+    ["en-US", "There are activities in progress", "Close open activities?", ["YES", "NO"], "Data saved"],
+    [
+      "fr-FR",
+      "Il y a des activités en cours",
+      "Fermer les activités ouvertes?",
+      ["OUI", "NON"],
+      "Données sauvegardées",
+    ],
+  ])("in %s the question reads %j / %j and a closing ok shows %j", async (language, title, text, buttons, saved) => {
+    const phone = await readyToConfirm([], { preferredLanguage: language });
+    await phone.tap("btn_conferma");
+    expect(phone.dialogs()).toEqual([{ title, kind: "question", text, buttons }]);
+    await phone.answer(buttons[0] ?? "");
+    expect(phone.dialogs()).toEqual(info(saved));
+  });
+
+  it.each([
     [JSON.stringify({ esito: "KO", messaggio: "Operazione gia registrata" }), info("Operation already registered")],
     [JSON.stringify({ esito: "KO" }), info("Data not saved")],
     ["not json", []],
