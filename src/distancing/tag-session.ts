@@ -219,17 +219,29 @@ export function createTagSessions(app: App) {
     const data = downloadAnswer(bytes);
     if (data === null) {
       app.log(`Distancing tag ${id}: notification ${contactDataText(bytes)} is not a download answer; contacts kept`);
+      letGo(id, "no download answer");
       return;
     }
     TrasmissioneContatti(id, data, () => {
       // While the server does not answer, the tag is let go so that it goes on working; the
       // erase connects again once the contacts are safe.
-      const link = links.get(id);
-      if (link?.state === "ready") link.release("upload waiting for the server");
+      letGo(id, "upload waiting for the server");
     }).then((stored) => {
       if (stored) DeletedDataTagBleSD(id);
-      else app.log(`Distancing tag ${id}: upload reply unreadable; contacts kept on the tag`);
+      else {
+        app.log(`Distancing tag ${id}: upload reply unreadable; contacts kept on the tag`);
+        letGo(id, "upload not confirmed");
+      }
     });
+  }
+
+  /**
+   * Closes the download connection when no erase follows to close it; otherwise it would stay
+   * open for as long as the app runs, and a peripheral held connected usually stops advertising.
+   */
+  function letGo(id: string, reason: string): void {
+    const link = links.get(id);
+    if (link?.state === "ready") link.release(reason);
   }
 
   async function DeletedDataTagBleSD(id: string): Promise<void> {

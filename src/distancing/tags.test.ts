@@ -224,7 +224,7 @@ describe("download", () => {
     expect(phone.toasts()).toEqual([UPLOADED]);
   });
 
-  it("an unreadable upload reply keeps the contacts on the tag", async () => {
+  it("an unreadable upload reply keeps the contacts on the tag and lets the tag go", async () => {
     server.answer("TrasmissioneContatti", "<html>error</html>");
     const phone = await badged();
     const tag = tagOf(phone);
@@ -232,17 +232,22 @@ describe("download", () => {
     expect(uploads()).toHaveLength(1);
     expect(tag.writes).toEqual([...UNLOCK, command(0x02)]);
     expect(tag.contacts).toHaveLength(5);
+    expect(tag.connected).toBe(false);
     expect(phone.toasts()).toEqual([]);
   });
 
-  it("a notification that is not a download answer uploads and erases nothing", async () => {
+  it("a notification that is not a download answer uploads and erases nothing, and lets the tag go", async () => {
     const phone = await badged();
-    const tag = tagOf(phone);
-    phone.app.distancing.onDataSDContatcs(TAG, Uint8Array.from([0x05, 0x01, 0x02, 0x03, 0x04]));
-    await phone.advance(5000);
+    const tag = tagOf(phone, { contacts: [0x01, 0x02, 0x03, 0x04] });
+    // This tag answers the download command with another first byte.
+    const answer = tag.notify.bind(tag);
+    tag.notify = (service, characteristic, bytes) => answer(service, characteristic, [0x05, ...[...bytes].slice(1)]);
+    await scanned(phone, "btn_scanblesd1", TAG);
     expect(server.to("TrasmissioneContatti")).toEqual([]);
-    expect(tag.writes).toEqual([]);
-    expect(phone.log.lines.at(-1)).toContain("0501020304 is not a download answer");
+    expect(tag.writes).toEqual([...UNLOCK, command(0x02)]);
+    expect(tag.contacts).toEqual([0x01, 0x02, 0x03, 0x04]);
+    expect(tag.connected).toBe(false);
+    expect(phone.log.lines.filter((l) => l.includes("0501020304 is not a download answer"))).toHaveLength(1);
   });
 
   it("a tag out of range is dropped without a message and keeps its contacts", async () => {
