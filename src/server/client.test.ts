@@ -4,11 +4,13 @@ import type { HttpClient } from "../platform/http.ts";
 import { createServerClient, RequestFailed } from "./client.ts";
 import { encodeFields } from "./forms.ts";
 import { field, numberField, parseReply } from "./reply.ts";
-import { RETRY_CAP_MS, retryDelay } from "./retry.ts";
+import { ATTEMPT_DEADLINE_MS, RETRY_CAP_MS, retryDelay } from "./retry.ts";
 
 type Sent = { url: string; body: string };
 
-function clientWith(replies: (Error | { status: number; text: string })[]) {
+type Scripted = Error | { status: number; text: string } | "hang";
+
+function clientWith(replies: Scripted[]) {
   const sent: Sent[] = [];
   const clock = new VirtualClock(0);
   const lines: string[] = [];
@@ -16,6 +18,7 @@ function clientWith(replies: (Error | { status: number; text: string })[]) {
     post: async (url, body) => {
       sent.push({ url, body });
       const next = replies.shift() ?? { status: 200, text: "" };
+      if (next === "hang") return new Promise(() => {});
       if (next instanceof Error) throw next;
       return next;
     },
@@ -132,5 +135,25 @@ describe("retry policy", () => {
     expect(new Set(sent.map((s) => s.body))).toEqual(new Set(["id=7"]));
     expect(lines).toHaveLength(2);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("sends again when an attempt gets neither an answer nor a failure within the deadline", async () => {
+    const { server, sent, clock } = clientWith(["hang", { status: 200, text: "ok" }]);
+    let reply: string | undefined;
+    server
+      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]))
+      .then((text) => {
+        reply = text;
+      });
+    await flush();
+    expect(clock.nextDue()).toBe(ATTEMPT_DEADLINE_MS);
+    clock.moveTo(ATTEMPT_DEADLINE_MS);
+    clock.fireDue();
+    const repeatAt = clock.nextDue() ?? 0;
+    clock.moveTo(repeatAt);
+    clock.fireDue();
+    await flush();
+    expect(sent.map((s) => s.body)).toEqual(["id=7", "id=7"]);
+    expect(reply).toBe("ok");
   });
 });

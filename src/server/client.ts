@@ -2,7 +2,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
 import { encodeFields, type Fields, FORM_CONTENT_TYPE } from "./forms.ts";
-import { retryDelay } from "./retry.ts";
+import { ATTEMPT_DEADLINE_MS, retryDelay } from "./retry.ts";
 
 /** A request that got no reply: no connection, or an error status. */
 export class RequestFailed extends Error {
@@ -78,8 +78,20 @@ export function createServerClient({ http, clock, log, random, syncAddress }: Se
   ): Promise<string> {
     return new Promise((resolve) => {
       let attempt = 0;
+      let replied = false;
       const send = () => {
-        request().then(resolve, (error: unknown) => {
+        if (replied) return;
+        let settled = false;
+        // A connection that neither answers nor fails would hold the request for good: after
+        // ATTEMPT_DEADLINE_MS it counts as failed and goes again. Whichever attempt replies first wins.
+        const deadline = clock.setTimeout(
+          () => fail(new Error(`no answer in ${ATTEMPT_DEADLINE_MS} ms`)),
+          ATTEMPT_DEADLINE_MS,
+        );
+        const fail = (error: unknown) => {
+          if (settled || replied) return;
+          settled = true;
+          clock.clearTimeout(deadline);
           attempt += 1;
           const wait = retryDelay(attempt, random);
           log.line(
@@ -87,7 +99,14 @@ export function createServerClient({ http, clock, log, random, syncAddress }: Se
           );
           options.onFailure?.(attempt);
           clock.setTimeout(send, wait);
-        });
+        };
+        request().then((text) => {
+          settled = true;
+          clock.clearTimeout(deadline);
+          if (replied) return;
+          replied = true;
+          resolve(text);
+        }, fail);
       };
       send();
     });

@@ -13,3 +13,10 @@ export function retryDelay(attempt: number, random: () => number): number {
   const step = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempt - 1));
   return Math.round(step / 2 + (random() * step) / 2);
 }
+
+/**
+ * How long one attempt of such a request may go without an answer before it counts as failed and
+ * is sent again: long enough for a slow server on a poor mobile link, short enough that a hung
+ * connection does not hold an alarm for good. A late reply to the earlier attempt still counts.
+ */
+export const ATTEMPT_DEADLINE_MS = 60_000;
