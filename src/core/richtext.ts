@@ -2,9 +2,13 @@
  * Formatted text for dialogs and captions: a list of runs. Renderers turn runs into text nodes,
  * so text from the server can never become markup.
  */
-export type Run = { text: string; bold?: boolean } | { br: true } | { link: string; text: string } | { glyph: Glyph };
+export type Run =
+  { text: string; bold?: boolean; color?: RunColor } | { br: true } | { link: string; text: string } | { glyph: Glyph };
 
 export type Glyph = "qrcode" | "bluetooth" | "plus";
+
+/** A verdict's colour inside a text, such as a green "OK" in a list. */
+export type RunColor = "red" | "green";
 
 export type RichText = readonly Run[];
 

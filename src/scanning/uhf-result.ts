@@ -106,7 +106,7 @@ export function resultText(entries: readonly UhfEntry[]): RichText {
   const runs: Run[] = [];
   entries.forEach((entry, i) => {
     if (i > 0) runs.push({ br: true });
-    runs.push(bold(entry.verdict), { br: true });
+    runs.push({ text: entry.verdict, bold: true, color: entry.color }, { br: true });
     runs.push({ text: entry.name }, { br: true });
     UHF_RECORD_PPE.forEach((kind, k) => {
       const found = entry.ppe[kind];

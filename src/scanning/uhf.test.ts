@@ -156,6 +156,7 @@ describe("result list", () => {
     const phone = await handheld();
     await scan(phone, "E1");
     expect(phone.app.scanning.uhfEntries()).toMatchObject([{ verdict, color, name: "Rossi Mario" }]);
+    expect(phone.app.screen.get("scan_result").text[0]).toEqual({ text: verdict, bold: true, color });
   });
 
   it("lists one entry per worker with the PPE kinds found in colour, mask fifth", async () => {
