@@ -156,6 +156,23 @@ describe("company settings of a worker reply", () => {
     expect(["btn_scanblesd1", "btn_scanblesdm", "btn_addblesd"].map((id) => phone.screen(id).enabled)).toEqual(enabled);
   });
 
+  it("a badge reply during a multiple download keeps its Stop button; Stop applies the new rights", async () => {
+    tags[BADGE] = workerReply({ sdflag: "2" });
+    const phone = await checkedIn();
+    await phone.nfc.tap(BADGE);
+    await phone.tap("btn_scanblesdm");
+    tags[BADGE] = workerReply({ sdflag: "3" });
+    await phone.nfc.tap(BADGE);
+    expect(phone.screen("btn_scanblesdmstop").shown).toBe(true);
+    await phone.tap("btn_scanblesdmstop");
+    expect(["btn_scanblesd1", "btn_scanblesdm", "btn_addblesd"].map((id) => phone.screen(id).enabled)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(phone.screen("btn_scanblesdmstop").shown).toBe(false);
+  });
+
   it("sdflag 0 hides the distancing-tag panel and disables its buttons", async () => {
     const phone = await checkedIn();
     await phone.nfc.tap(BADGE);

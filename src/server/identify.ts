@@ -127,7 +127,8 @@ export function createIdentification(app: App) {
 
     applyProximity(reply);
     state.sdflag = field(reply, "sdflag");
-    applySdflagButtons(screen, state.sdflag);
+    // During a multiple download the panel keeps its Stop button; Stop then applies the new rights.
+    if (app.distancing.social_distancing_scan !== "ON") applySdflagButtons(screen, state.sdflag);
 
     state.attendance_of_day = field(reply, "attendance_of_day");
     screen.show("btn_attendance_of_day", state.attendance_of_day === "ON");
