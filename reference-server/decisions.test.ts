@@ -34,6 +34,15 @@ describe("tag identification", () => {
     expect(body).toMatchObject({ esito: "KO", idazienda: "0", nomeazienda: "", tipologia: "" });
   });
 
+  it.each([
+    ["the phone's company", "AA:BB:CC:DD:EE:FF~~", "5", { idazienda: "5", nomeazienda: "Palvaro Logistica" }],
+    ["the phone's company, for an empty uid", "", "3", { idazienda: "3", nomeazienda: "Brenvik Costruzioni" }],
+    ["no company, when the phone's is not on the server", "deadbeef", "404", { idazienda: "0", nomeazienda: "" }],
+  ])("an unknown tag carries %s", async (_name, uid, phoneCompany, expected) => {
+    const { body } = await identify(server.url, uid, "R58N123", phoneCompany);
+    expect(body).toMatchObject({ esito: "KO", tipologia: "", id: "", descrizione: "", ...expected });
+  });
+
   it("tells all nine PPE kinds from the seeded tags", async () => {
     const kinds = new Set<string>();
     for (const tag of SEED.ppeTags) kinds.add((await identify(server.url, tag.uid)).body.tipologia ?? "");

@@ -40,12 +40,22 @@ function base(uid: string): Reply {
   return { esito: "KO", messaggio: "", tipologia: "", descrizione: "", uid, id: "", idazienda: "0", nomeazienda: "" };
 }
 
-function unknown(uid: string): Reply {
-  return { ...base(uid), messaggio: "Tag non riconosciuto" };
-}
-
 function company(store: Store, id: string): CompanyRow | undefined {
   return store.get<CompanyRow>("SELECT * FROM companies WHERE id = ?", id);
+}
+
+/**
+ * An unknown tag carries the asking phone's company when this server knows it: the app greys its
+ * company icon and empties the company name on a reply with company "0", which would happen for
+ * every stray BLE device an area scan finds. A phone without a known company gets "0".
+ */
+function unknown(store: Store, uid: string, phoneCompany: string): Reply {
+  const known = phoneCompany === "0" ? undefined : company(store, phoneCompany);
+  return {
+    ...base(uid),
+    messaggio: "Tag non riconosciuto",
+    ...(known ? { idazienda: known.id, nomeazienda: known.name } : {}),
+  };
 }
 
 /** The worker's last gate passage as " | "-separated fields, and the PPE counted there. */
@@ -137,10 +147,11 @@ const VIRTUAL_SUFFIX = "~~";
 /**
  * What a tag is, from the tables: a badge, a phone bound to a worker, an area tag, a phone's virtual
  * area (the phone's id followed by "~~"), or a PPE tag. Anything else, an unregistered phone
- * included, is unknown and carries no company.
+ * included, is unknown and carries the company the phone sent (`phoneCompany`, its `idazienda`)
+ * when that company exists, else none.
  */
-export function identify(store: Store, uid: string): Reply {
-  if (uid === "") return unknown(uid);
+export function identify(store: Store, uid: string, phoneCompany = "0"): Reply {
+  if (uid === "") return unknown(store, uid, phoneCompany);
 
   const badge = store.get<WorkerRow>(
     "SELECT w.* FROM badges b JOIN workers w ON w.id = b.worker_id WHERE b.uid = ?",
@@ -184,5 +195,5 @@ export function identify(store: Store, uid: string): Reply {
     };
   }
 
-  return unknown(uid);
+  return unknown(store, uid, phoneCompany);
 }

@@ -367,7 +367,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
     handle(ctx, f) {
       notePhone(ctx, f.uid_smartphone ?? "");
-      return identify(ctx.store, f.uid_ricerca ?? "");
+      return identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0");
     },
   },
 
