@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEED } from "../reference-server/seed-data.ts";
 import { Screen } from "../src/core/screen.ts";
-import { browserOrSkip, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
+import { browserOrSkip, newPage, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
 
 const chromium = browserOrSkip();
 /** A phone the reference server does not know: no worker, no dialogs of its own. */
@@ -62,12 +63,20 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await page.context().close();
   });
 
-  it("shows a server's text that holds markup as the characters it holds", async () => {
+  it("shows a message pushed from the control room, markup in it as the characters it holds", async () => {
     const page = await lab(UNKNOWN_PHONE);
     const title = "<b>Avviso</b> <i>urgente</i>";
     const message =
       'Riunione <img src="x" onerror="window.__injected = 1"> alle <script>window.__injected = 2</script>10:00';
-    stack.server.push(UNKNOWN_PHONE, { kind: "notification", title, message });
+    const room = await page.context().newPage();
+    await room.goto(stack.server.url);
+    await room.selectOption("#push-phone", UNKNOWN_PHONE);
+    await room.fill("#push-title", title);
+    await room.fill("#push-message", message);
+    const sent = room.waitForResponse((response) => response.url() === `${stack.server.url}push`);
+    await room.click("form.push button[type=submit]");
+    expect((await sent).status()).toBe(303);
+    await room.close();
     const dialog = page.locator(".dialog").last();
     await expect.poll(() => dialog.locator(".dialog-title").textContent(), WAIT).toBe(title);
     expect(await dialog.locator(".dialog-text").textContent()).toBe(message);
@@ -75,6 +84,26 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => page.locator(".dialog").count(), WAIT).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows each UHF verdict of a handheld's scan in its colour", async () => {
+    const page = await newPage(stack, problems);
+    await page.goto(`${stack.pageUrl}?serial=${SPARE_PHONE}&lang=it-IT&profile=hh83`);
+    await page.waitForSelector("body[data-phone='started']", WAIT);
+    await page.click("#scan_dpi_circle");
+    const badges = SEED.badges.filter((b) => b.workerId === "7" || b.workerId === "13").map((b) => b.epc);
+    const marioHelmet = SEED.ppeTags.find((t) => t.workerId === "7" && t.kind === "helmet")?.epc;
+    await page.evaluate((read) => window.tavrinPhone?.uhf.willRead(read), [...badges, marioHelmet].join(","));
+    await page.click("#btn_Scan_Uhf");
+    const verdicts = page.locator("#scan_result [data-color]");
+    await expect.poll(() => verdicts.count(), WAIT).toBe(2);
+    const drawn = await verdicts.evaluateAll((runs) =>
+      runs.map((run) => [run.textContent, run.getAttribute("data-color"), getComputedStyle(run).color]),
+    );
+    expect(drawn.map(([text, color]) => `${text} ${color}`).sort()).toEqual(["KO red", "OK green"]);
+    // Drawn in the page's red and green, not the text colour.
+    expect(new Set(drawn.map(([, , computed]) => computed)).size).toBe(2);
     await page.context().close();
   });
 

@@ -41,7 +41,7 @@ function textNodes(doc: Document, text: string): Node[] {
 }
 
 /**
- * Rich text as DOM nodes: text nodes, <strong>, <br>, links and glyphs. Never markup, so a text
+ * Rich text as DOM nodes: text nodes, <strong>, coloured <span>s, <br>, links and glyphs. Never markup, so a text
  * from the server is shown as the characters it holds. Line breaks at either end are left out. A
  * link opens through `openLink` (a browser window outside the app), not by navigating the page.
  */
@@ -69,11 +69,10 @@ export function richNodes(doc: Document, text: RichText, openLink: (url: string)
       });
       return [link];
     }
-    if (run.bold) {
-      const strong = doc.createElement("strong");
-      strong.append(...textNodes(doc, run.text));
-      return [strong];
-    }
-    return textNodes(doc, run.text);
+    if (!run.bold && !run.color) return textNodes(doc, run.text);
+    const span = doc.createElement(run.bold ? "strong" : "span");
+    if (run.color) span.dataset.color = run.color;
+    span.append(...textNodes(doc, run.text));
+    return [span];
   });
 }

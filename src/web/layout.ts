@@ -34,7 +34,10 @@ const spinner = (id: string): LayoutNode => h("span", { id, cls: "spinner", art:
 const iconOf = (id: string, name: IconName, cls = "icon"): LayoutNode => h("span", { id, cls, art: { icon: name } });
 const caption = (id: string, cls = "caption"): LayoutNode => h("span", { id, cls });
 const field = (id: string): LayoutNode => h("div", { id, cls: "field", attrs: { role: "status" } });
-const reading = (art: LayoutNode, id: string): LayoutNode => h("div", { cls: "reading" }, art, caption(id, "value"));
+const reading = (art: LayoutNode, id: string, cls = "reading"): LayoutNode =>
+  h("div", { cls }, art, caption(id, "value"));
+/** A date and time reading: a row of its own, so "2026/03/02 07:55:00" is not broken up. */
+const dateReading = (art: LayoutNode, id: string): LayoutNode => reading(art, id, "reading wide");
 
 const PPE_ICONS: Record<PpeKind, IconName> = {
   helmet: "helmet",
@@ -229,8 +232,8 @@ const mainPanel = h(
       ],
       h(
         "div",
-        { cls: "readings" },
-        reading(icon("dateTime"), "lbl_sh_dt"),
+        { cls: "readings readings-2" },
+        dateReading(icon("dateTime"), "lbl_sh_dt"),
         reading(icon("helmet"), "lbl_sh_casco"),
         h("div", { cls: "reading" }, h("span", { id: "sh_connessione", cls: "pic", art: { picture: true } })),
       ),
@@ -240,8 +243,8 @@ const mainPanel = h(
       [caption("lbl_fitwifi", "device-title"), spinner("img_loading_fitwifi"), iconOf("img_fitwifi", "band")],
       h(
         "div",
-        { cls: "readings" },
-        reading(icon("clock"), "lbl_fitwifi_dt"),
+        { cls: "readings readings-2" },
+        dateReading(icon("clock"), "lbl_fitwifi_dt"),
         reading(icon("band"), "lbl_fitwifi_status"),
         reading(h("span", { id: "fitwifi_bat", cls: "pic battery", art: { picture: true } }), "lbl_fitwifi_bat"),
       ),
