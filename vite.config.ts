@@ -25,8 +25,11 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, projectRoot, "VITE_");
   const setting = (key: keyof typeof DEFAULTS) => {
     const value = env[key] || DEFAULTS[key];
+    // The access code is never printed: a build log is no place for it.
     if (!env[key] && mode === "production" && command === "build")
-      console.warn(`${key} not set: using the development default ${value}`);
+      console.warn(
+        `${key} not set: using the development default${key === "VITE_DISTANCING_ACCESS_CODE" ? "" : ` ${value}`}`,
+      );
     return value;
   };
   const syncAddress = setting("VITE_SYNC_ADDRESS");
