@@ -33,10 +33,13 @@ export function drawing(doc: Document, art: Drawing): SVGSVGElement {
 
 const GLYPHS: Record<Glyph, IconName> = { qrcode: "qrcode", bluetooth: "bluetooth", plus: "plus" };
 
-/** A text as text nodes, with a line-break chance after each "/" ("ANNULLA/CHIUDI" in a narrow button). */
+/**
+ * A text as text nodes, with a line-break chance after a "/" between letters ("ANNULLA/CHIUDI" in
+ * a narrow button), but none inside numbers, so "2026/03/02" or "120/80" stays whole.
+ */
 function textNodes(doc: Document, text: string): Node[] {
   return text
-    .split(/(?<=\/)/)
+    .split(/(?<=\p{L}\/)(?=\p{L})/u)
     .flatMap((part, i) => (i > 0 ? [doc.createElement("wbr"), doc.createTextNode(part)] : [doc.createTextNode(part)]));
 }
 
