@@ -2,18 +2,15 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv } from "vite";
+import { DEVELOPMENT_SETTINGS } from "./development-settings.ts";
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 
-/**
- * Development defaults of the build settings: the reference server on this machine. A real
- * deployment sets VITE_SYNC_ADDRESS, VITE_DISTANCING_ACCESS_CODE and VITE_SITE_ADDRESS (in the
- * environment or a .env file).
- */
+/** What a build takes when its environment does not set a build setting. */
 const DEFAULTS = {
-  VITE_SYNC_ADDRESS: "http://127.0.0.1:8787/",
-  VITE_DISTANCING_ACCESS_CODE: "246810",
-  VITE_SITE_ADDRESS: "http://127.0.0.1:8787/",
+  VITE_SYNC_ADDRESS: DEVELOPMENT_SETTINGS.syncAddress,
+  VITE_DISTANCING_ACCESS_CODE: DEVELOPMENT_SETTINGS.distancingAccessCode,
+  VITE_SITE_ADDRESS: DEVELOPMENT_SETTINGS.siteAddress,
 } as const;
 
 /**

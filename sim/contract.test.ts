@@ -469,6 +469,16 @@ describe("the platform", () => {
     );
   });
 
+  it("ble.distancingTag(): a phone given no settings unlocks it with the development access code", async () => {
+    const phone = await badged({ sdflag: "1" });
+    const tag = phone.ble.distancingTag(TAG, { contacts: [0x01, 0x00, 0x5a] });
+    phone.barcode.willScan(TAG);
+    await phone.tap("btn_scanblesd1");
+    await phone.advance(5000);
+    expect(tag.writes[1]?.characteristic).toBe("FF8A");
+    expect(tag.writes.length).toBeGreaterThan(2);
+  });
+
   it("ble.distancingTag(): unlocked by the access code, downloads its contacts, forgets them on erase", async () => {
     const phone = await badged({ sdflag: "1" }, { settings: { distancingAccessCode: ACCESS_CODE } });
     const tag = phone.ble.distancingTag(TAG, { name: "TAVRIN", battery: 100, contacts: [0x01, 0x00, 0x5a] });

@@ -1,3 +1,4 @@
+import { DEVELOPMENT_SETTINGS } from "../development-settings.ts";
 import { createFetchHttp } from "../src/adapters/browser/http.ts";
 import { type App, createApp, type Settings } from "../src/core/app.ts";
 import { plainText } from "../src/core/richtext.ts";
@@ -162,9 +163,8 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   };
 
   const app: App = createApp(platform, {
-    syncAddress: options.syncAddress ?? "http://127.0.0.1:8787/",
-    distancingAccessCode: "",
-    siteAddress: "",
+    ...DEVELOPMENT_SETTINGS,
+    ...(options.syncAddress === undefined ? {} : { syncAddress: options.syncAddress }),
     ...options.settings,
   });
 
