@@ -1,4 +1,4 @@
-import { bold, type RichText, type Run } from "../core/richtext.ts";
+import type { RichText, Run } from "../core/richtext.ts";
 
 /** The PPE fields of a UHF result record, in record order: the mask comes fifth here. */
 export const UHF_RECORD_PPE = [
@@ -99,19 +99,20 @@ const FOUND = "●";
 const MISSING = "○";
 
 /**
- * The result list as text runs: per worker the verdict ("OK" or "KO"), the name, then the nine
- * PPE kinds marked found (bold) or missing, then a rule. Server texts stay plain runs.
+ * The result list as text runs: per worker a person icon and the verdict ("OK" green, "KO" red),
+ * the name, then the nine PPE icons, in colour when found and grey when missing, then a rule.
+ * Server texts stay plain runs.
  */
 export function resultText(entries: readonly UhfEntry[]): RichText {
   const runs: Run[] = [];
   entries.forEach((entry, i) => {
     if (i > 0) runs.push({ br: true });
-    runs.push({ text: entry.verdict, bold: true, color: entry.color }, { br: true });
+    runs.push({ glyph: "person" }, { text: entry.verdict, bold: true, color: entry.color }, { br: true });
     runs.push({ text: entry.name }, { br: true });
     UHF_RECORD_PPE.forEach((kind, k) => {
       const found = entry.ppe[kind];
       if (k > 0) runs.push({ text: " " });
-      runs.push(found ? bold(`${FOUND} ${kind}`) : { text: `${MISSING} ${kind}` });
+      runs.push({ glyph: kind, inactive: !found, alt: `${found ? FOUND : MISSING} ${kind}` });
     });
     runs.push({ br: true }, { text: ENTRY_RULE });
   });

@@ -156,7 +156,10 @@ describe("result list", () => {
     const phone = await handheld();
     await scan(phone, "E1");
     expect(phone.app.scanning.uhfEntries()).toMatchObject([{ verdict, color, name: "Rossi Mario" }]);
-    expect(phone.app.screen.get("scan_result").text[0]).toEqual({ text: verdict, bold: true, color });
+    expect(phone.app.screen.get("scan_result").text.slice(0, 2)).toEqual([
+      { glyph: "person" },
+      { text: verdict, bold: true, color },
+    ]);
   });
 
   it("lists one entry per worker with the PPE kinds found in colour, mask fifth", async () => {

@@ -31,7 +31,21 @@ export function drawing(doc: Document, art: Drawing): SVGSVGElement {
   return svg;
 }
 
-const GLYPHS: Record<Glyph, IconName> = { qrcode: "qrcode", bluetooth: "bluetooth", plus: "plus" };
+const GLYPHS: Record<Glyph, IconName> = {
+  qrcode: "qrcode",
+  bluetooth: "bluetooth",
+  plus: "plus",
+  person: "person",
+  helmet: "helmet",
+  shoes: "shoes",
+  gloves: "gloves",
+  glasses: "glasses",
+  jacket: "jacket",
+  headset: "headset",
+  vest: "vest",
+  harness: "harness",
+  mask: "mask",
+};
 
 /**
  * A text as text nodes, with a line-break chance after a "/" between letters ("ANNULLA/CHIUDI" in
@@ -56,7 +70,11 @@ export function richNodes(doc: Document, text: RichText, openLink: (url: string)
     if ("br" in run) return [doc.createElement("br")];
     if ("glyph" in run) {
       const glyph = doc.createElement("span");
-      glyph.className = "glyph";
+      glyph.className = run.inactive ? "glyph inactive" : "glyph";
+      if (run.alt) {
+        glyph.setAttribute("role", "img");
+        glyph.setAttribute("aria-label", run.alt);
+      }
       glyph.append(drawing(doc, ICONS[GLYPHS[run.glyph]]));
       return [glyph];
     }
