@@ -14,6 +14,7 @@ declare module "better-sqlite3" {
   export interface Database {
     readonly open: boolean;
     readonly memory: boolean;
+    readonly inTransaction: boolean;
     prepare(sql: string): Statement;
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;

@@ -1,0 +1,88 @@
+/// <reference path="./better-sqlite3.d.ts" />
+import Database, { type Database as Connection, type Statement } from "better-sqlite3";
+import { createTransactionGate, type Queries, type Store, type StoreEvents } from "./store.ts";
+
+/** Events of a store that only this process opens: they go to its own listeners. */
+function localEvents(): StoreEvents {
+  const listeners = new Map<string, Set<(payload: string | null) => void>>();
+  return {
+    publish(channel, payload) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}
+
+export interface SqliteStore extends Store {
+  /** The connection itself, for what only SQLite has: integrity checks, `VACUUM INTO` backups. */
+  readonly db: Connection;
+}
+
+/**
+ * The embedded store: one SQLite file (WAL) or ":memory:", with a cache of prepared statements.
+ * Its one connection serves every request; a transaction holds it alone until it ends.
+ */
+export function openSqliteStore(file: string): SqliteStore {
+  const db = new Database(file);
+  if (!db.memory) db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+
+  const statements = new Map<string, Statement>();
+  const statement = (sql: string): Statement => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+  const direct: Queries = {
+    all: async <T>(sql: string, ...params: unknown[]) => statement(sql).all(...params) as T[],
+    get: async <T>(sql: string, ...params: unknown[]) => statement(sql).get(...params) as T | undefined,
+    run: async (sql: string, ...params: unknown[]) => ({ changes: statement(sql).run(...params).changes }),
+  };
+  const gate = createTransactionGate();
+
+  return {
+    dialect: "sqlite",
+    location: file,
+    db,
+    events: localEvents(),
+    async all<T>(sql: string, ...params: unknown[]) {
+      await gate.idle();
+      return direct.all<T>(sql, ...params);
+    },
+    async get<T>(sql: string, ...params: unknown[]) {
+      await gate.idle();
+      return direct.get<T>(sql, ...params);
+    },
+    async run(sql: string, ...params: unknown[]) {
+      await gate.idle();
+      return direct.run(sql, ...params);
+    },
+    transaction: <T>(fn: (tx: Queries) => Promise<T>) =>
+      gate.exclusive(async () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(direct);
+          db.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw error;
+        }
+      }),
+    async close() {
+      await gate.idle();
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The reference server's storage: one interface, two engines. SQLite (one file, embedded) is the
+ * default; PostgreSQL, chosen by a `postgres://` address, lets several server instances share one
+ * database. Queries are written once, in the SQL both engines speak, with `?` (or `@name` and one
+ * object) for bound values; every value is bound, never written into the SQL text.
+ */
+
+/** What a write did. */
+export interface RunResult {
+  changes: number;
+}
+
+/** Runs queries: the store itself, or one open transaction. */
+export interface Queries {
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  run(sql: string, ...params: unknown[]): Promise<RunResult>;
+}
+
+export type Dialect = "sqlite" | "postgres";
+
+/**
+ * Events between the server instances that share the database. `publish` calls this instance's
+ * listeners at once and reaches every other instance's listeners shortly after; a payload is a
+ * short text (PostgreSQL's notifications carry at most 8000 bytes).
+ */
+export interface StoreEvents {
+  publish(channel: string, payload: string): void;
+  /**
+   * Calls `listener` with every payload published on `channel`, by any instance; with `null` when
+   * events may have been missed (the link to the database was lost and is back), so the listener
+   * catches up from the database. Returns the function that stops listening.
+   */
+  listen(channel: string, listener: (payload: string | null) => void): () => void;
+}
+
+export interface Store extends Queries {
+  readonly dialect: Dialect;
+  /** Where the data lives, for the console: a file, ":memory:", or the database's address without its password. */
+  readonly location: string;
+  readonly events: StoreEvents;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Its
+   * queries go through the `tx` it is given; the store's own methods wait until it ends.
+   */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Channel names used between instances, in one place. */
+export const CHANNELS = {
+  /** A phone's push messages changed: payload is the phone's id. */
+  push: "tavrin_push",
+  /** Control room sections changed: payload is JSON of the sections and the phone, if one. */
+  live: "tavrin_live",
+} as const;
+
+/** True for the addresses that select PostgreSQL. */
+export const isPostgresUrl = (value: string | undefined): value is string =>
+  !!value && /^postgres(ql)?:\/\//i.test(value);
+
+/** A database address without its password, for logs and the console. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
+
+/**
+ * Serialises transactions over one connection: while one runs, every other query waits for it to
+ * end, so nothing from a concurrent request lands inside it. Used by the SQLite store, whose one
+ * connection is shared by every request.
+ */
+export function createTransactionGate() {
+  let running: Promise<void> | null = null;
+  return {
+    /** Resolves once no transaction is running. */
+    async idle(): Promise<void> {
+      while (running) await running;
+    },
+    /** Runs `fn` as the only transaction; others wait for it. */
+    async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+      while (running) await running;
+      let release = () => {};
+      running = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      try {
+        return await fn();
+      } finally {
+        running = null;
+        release();
+      }
+    },
+  };
+}
