@@ -1,5 +1,9 @@
-import type { App } from "../../core/app.ts";
+import type { Dialogs } from "../../core/dialogs.ts";
+import type { Screen } from "../../core/screen.ts";
+import type { AppState } from "../../core/state.ts";
 import type { BlePeripheral } from "../../platform/ble.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { ServerClient } from "../../server/client.ts";
 import { BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../ble-link.ts";
 import { guarded } from "../guard.ts";
 import { type Handle, HELMET_CHARACTERISTICS, type HelmetLayout, takeLayout } from "./layout.ts";
@@ -10,15 +14,26 @@ import type { HelmetState } from "./state.ts";
 export const STATUS_CYCLE_MS = 45_000;
 export const FALL_CYCLE_MS = 5_000;
 
+export interface BleHelmetDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Dialogs;
+  server: ServerClient;
+  log: (text: string) => void;
+  ble: Platform["ble"];
+  clock: Platform["clock"];
+  media: Platform["media"];
+  alarm: { FunzioneUomoaTerra(): void };
+  helmet: HelmetState;
+}
+
 /**
  * The BLE smart helmet link: settings written at each connection, the fall flag polled every
  * 5 s, worn and glasses states reported and read every 45 s, reconnection at once after a loss.
  */
-export function createBleHelmet(app: App, helmet: HelmetState) {
-  const { state, screen } = app;
-  const clock = app.platform.clock;
-  const log = (text: string) => app.log(text);
-  const link = new BleLink(app.platform.ble, log, "Smart helmet");
+export function createBleHelmet(deps: BleHelmetDeps) {
+  const { state, screen, ui, server, log, ble, clock, media, alarm, helmet } = deps;
+  const link = new BleLink(ble, log, "Smart helmet");
   let layout: HelmetLayout | null = null;
   const events: LinkEvents = { ready: connected, lost };
 
@@ -47,7 +62,7 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
     helmet.sh_casco_lbl = "N.A.";
     helmet.sh_occhiali_lbl = "N.A.";
     screen.hide("img_loading_smarthelmet");
-    app.platform.media.beep(1);
+    media.beep(1);
     for (const { what, handle, bytes } of settingsWrites(taken, state)) {
       link.write(handle.service, handle.characteristic, bytes).catch(link.failed(`${what} write`));
     }
@@ -172,17 +187,17 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
   }
 
   function AllarmeCaduta(): void {
-    app.alarm.FunzioneUomoaTerra();
+    alarm.FunzioneUomoaTerra();
   }
 
   /** TavrinSHSave: the states to the server; a failure is only logged, the next cycle reports again. */
   function InviaDatiSHBLE(statocasco: string, statoocchiali: string): void {
-    app.server
+    server
       .named("TavrinSHSave", [
         ["uid", state.ble33_uid],
         ["val", statocasco],
         ["val2", statoocchiali],
-        ["dataora", app.ui.GetNow()],
+        ["dataora", ui.GetNow()],
       ])
       .catch(link.failed("TavrinSHSave"));
   }

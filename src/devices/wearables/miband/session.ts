@@ -1,5 +1,8 @@
-import type { App } from "../../../core/app.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { ServerClient } from "../../../server/client.ts";
 import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
 import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
@@ -25,15 +28,26 @@ const ANOMALY_TEXT = {
   fr: "Anomalie du rythme cardiaque",
 } as const;
 
+export interface MiBandDeps {
+  state: AppState;
+  screen: Screen;
+  server: ServerClient;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Platform["media"];
+  activity: { ConfermaKeepAlive(id_chiusura: string): void };
+  alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
+  band: WristbandState;
+  link: BleLink;
+}
+
 /**
  * The Mi Band link: heart rate, steps and battery on the wristband panel and to the server,
  * heart-rate anomalies turned into an alarm unless the band's button is pressed within 30 s,
  * and the text alerts that other modules show on the wrist.
  */
-export function createMiBand(app: App, band: WristbandState, link: BleLink) {
-  const { state, screen } = app;
-  const { clock, media } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createMiBand(deps: MiBandDeps) {
+  const { state, screen, server, log, clock, media, activity, alarm, band, link } = deps;
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
 
@@ -167,7 +181,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     band.anomalia_ritmo_cardiaco = true;
     clock.setTimeout(
       guarded(log, "Heart-rate alarm", () => {
-        if (band.anomalia_ritmo_cardiaco) app.alarm.Allarme();
+        if (band.anomalia_ritmo_cardiaco) alarm.Allarme();
         band.anomalia_ritmo_cardiaco = false;
       }),
       ANOMALY_DELAY_MS,
@@ -180,10 +194,8 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     const event = parseBandEvent(bytes);
     if (event === "invalid") log(`Mi Band ${link.id}: empty band event ignored`);
     if (event !== "press") return;
-    app.activity.ConfermaKeepAlive(state.registrationId);
-    state.caduto = false;
-    state.AllarmeUomoaTerraVisibile = false;
-    if (state.msg_allarme?.open) state.msg_allarme.close();
+    activity.ConfermaKeepAlive(state.registrationId);
+    alarm.AnnullaUomoaTerra();
     band.anomalia_ritmo_cardiaco = false;
   }
 
@@ -209,7 +221,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** FitBitSincro: the band's readings; a failure is only logged, the next report or tick sends again. */
   function FitAggiornamentoDatiOnline(): void {
-    app.server
+    server
       .named("FitBitSincro", [
         ["passi", band.steps_attuali],
         ["batteria", band.batteria_fit],

@@ -1,5 +1,7 @@
-import type { App } from "../../../core/app.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import type { TimerId } from "../../../platform/clock.ts";
+import type { Platform } from "../../../platform/index.ts";
 import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
 import { toHex } from "../../bytes.ts";
 import { guarded } from "../../guard.ts";
@@ -23,16 +25,22 @@ const STOP_AFTER_MS: Record<MeasureKind, number> = {
   [MEASURE.pressure]: 60_000,
 };
 
+export interface T1Deps {
+  state: AppState;
+  screen: Screen;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  link: BleLink;
+}
+
 /**
  * The T1 wristband link over the Nordic UART service. Two chains of commands run on it, each
  * driven by the band's reports: battery then steps, once a minute; temperature, blood oxygen and
  * blood pressure once per connection, then the heart rate once a minute. The readings are shown
  * on the wristband panel only.
  */
-export function createT1(app: App, link: BleLink) {
-  const { state, screen } = app;
-  const { clock } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createT1(deps: T1Deps) {
+  const { state, screen, log, clock, link } = deps;
   const events: LinkEvents = { ready: connected, lost };
   // Delayed commands belong to the connection that scheduled them: a loss cancels them, so an
   // old chain never comes back to run beside the new connection's own.
