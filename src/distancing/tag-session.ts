@@ -88,6 +88,7 @@ export interface TagSessionsDeps {
   server: ServerClient;
   log: (text: string) => void;
   ble: Platform["ble"];
+  clock: Platform["clock"];
   barcode: Platform["barcode"];
   settings: Pick<Settings, "distancingAccessCode">;
 }
@@ -98,7 +99,7 @@ export interface TagSessionsDeps {
  * operations of one tag go out one at a time, in order.
  */
 export function createTagSessions(deps: TagSessionsDeps) {
-  const { state, ui, server, log, ble, barcode, settings } = deps;
+  const { state, ui, server, log, ble, clock, barcode, settings } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
   const links = new Map<string, BleLink>();
 
@@ -109,7 +110,7 @@ export function createTagSessions(deps: TagSessionsDeps) {
   function linkOf(id: string): BleLink {
     let link = links.get(id);
     if (!link) {
-      link = new BleLink(ble, log, "Distancing tag");
+      link = new BleLink(ble, clock, log, "Distancing tag");
       links.set(id, link);
     }
     return link;

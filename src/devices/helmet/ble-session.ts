@@ -4,7 +4,7 @@ import type { AppState } from "../../core/state.ts";
 import type { BlePeripheral } from "../../platform/ble.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
-import { BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../ble-link.ts";
+import { BleLink, type LinkEvents } from "../ble-link.ts";
 import { guarded } from "../guard.ts";
 import { type Handle, HELMET_CHARACTERISTICS, type HelmetLayout, takeLayout } from "./layout.ts";
 import { AggiornaGraficaSH, SHEtichetteDisconnesso } from "./panel.ts";
@@ -33,7 +33,7 @@ export interface BleHelmetDeps {
  */
 export function createBleHelmet(deps: BleHelmetDeps) {
   const { state, screen, ui, server, log, ble, clock, media, alarm, helmet } = deps;
-  const link = new BleLink(ble, log, "Smart helmet");
+  const link = new BleLink(ble, clock, log, "Smart helmet");
   let layout: HelmetLayout | null = null;
   const events: LinkEvents = { ready: connected, lost };
 
@@ -42,7 +42,7 @@ export function createBleHelmet(deps: BleHelmetDeps) {
     if (helmet.sh_connesso) return;
     state.ble33_uid = id;
     screen.show("disp_smarthelmet");
-    link.connect(id, events);
+    link.connect(id, events, { reconnect: true });
   }
 
   function connected(peripheral: BlePeripheral): void {
@@ -78,14 +78,9 @@ export function createBleHelmet(deps: BleHelmetDeps) {
     });
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(): void {
     linkDown();
-    if (reason === PERIPHERAL_DISCONNECTED && state.ble33_uid !== "") {
-      log(`Smart helmet ${state.ble33_uid}: ${reason}; connecting again`);
-      ConnessioneBle33(state.ble33_uid);
-    } else {
-      log(`Smart helmet ${state.ble33_uid}: connection failed: ${reason}; the next badge identification tries again`);
-    }
   }
 
   function linkDown(): void {

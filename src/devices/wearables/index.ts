@@ -29,7 +29,7 @@ export type WearablesDeps = Omit<MiBandDeps, "band" | "link"> & { ble: Platform[
  */
 export function createWearables(deps: WearablesDeps): Wearables {
   const band = createWristbandState();
-  const link = new BleLink(deps.ble, deps.log, "Wristband");
+  const link = new BleLink(deps.ble, deps.clock, deps.log, "Wristband");
   const own = { ...deps, band, link };
   return Object.assign(band, createMiBand(own), createT1(own), createWifiBand(own));
 }

@@ -3,7 +3,7 @@ import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { ServerClient } from "../../../server/client.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
@@ -52,11 +52,16 @@ export function createMiBand(deps: MiBandDeps) {
   let charging = false;
 
   function ConnessioneFit(id: string): void {
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel and the rate of an attempt under way, the first or a reconnection. */
+  function attempting(id: string): void {
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("img_loading_fit");
-    link.connect(id, events);
   }
 
   function connected(): void {
@@ -76,16 +81,12 @@ export function createMiBand(deps: MiBandDeps) {
     if (!state.elenco_ble_vicini_scartati.includes(state.mac_fit)) state.elenco_ble_vicini_scartati.push(state.mac_fit);
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`Mi Band ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFit(state.mac_fit);
-    } else {
-      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
-    }
+    if (reconnecting) attempting(link.id);
   }
 
   function AvviaEventStep(): void {

@@ -2,7 +2,7 @@ import type { Screen } from "../../../core/screen.ts";
 import type { AppState } from "../../../core/state.ts";
 import type { TimerId } from "../../../platform/clock.ts";
 import type { Platform } from "../../../platform/index.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { toHex } from "../../bytes.ts";
 import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
@@ -49,13 +49,18 @@ export function createT1(deps: T1Deps) {
   let heartRateRepeat: TimerId | null = null;
 
   function ConnessioneFitT1(id: string): void {
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel of an attempt under way, the first or a reconnection; no command of an earlier connection is left. */
+  function attempting(id: string): void {
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("riga2fitband");
     screen.show("img_loading_fit");
     cancelDelayed();
-    link.connect(id, events);
   }
 
   function connected(): void {
@@ -67,17 +72,13 @@ export function createT1(deps: T1Deps) {
     TemperaturaT1();
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
     cancelDelayed();
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`T1 ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFitT1(state.mac_fit);
-    } else {
-      log(`T1 ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
-    }
+    if (reconnecting) attempting(link.id);
   }
 
   function UpdateTX(bytes: Uint8Array): void {
