@@ -41,8 +41,8 @@ export interface PushDeps {
 /** Push registration and incoming messages. */
 export function createPush(deps: PushDeps) {
   const { state, ui, server, log, push, storage, alarm, positioning, wearables } = deps;
-  /** Only the handlers of the latest subscription act: platforms that keep older ones make them idle. */
-  let subscription = 0;
+  /** Removes the handlers of the latest subscription: each registration replaces the one before. */
+  let unsubscribe: (() => void)[] = [];
   let msg_allarme_ka_visible = false;
 
   /** Safe at every return to the foreground: asks again, registers again, subscribes again. */
@@ -60,16 +60,9 @@ export function createPush(deps: PushDeps) {
       log(`No push token: ${message(error)}`);
     });
 
-    subscription += 1;
-    const mine = subscription;
-    const current = () => mine === subscription;
+    for (const remove of unsubscribe.splice(0)) remove();
     try {
-      push.onTokenRefresh((token) => {
-        if (current()) register(token);
-      });
-      push.onMessage((incoming) => {
-        if (current()) onMessage(incoming);
-      });
+      unsubscribe = [push.onTokenRefresh(register), push.onMessage(onMessage)];
     } catch (error) {
       log(`Push subscription failed: ${message(error)}`);
     }
