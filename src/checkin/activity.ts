@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
@@ -197,7 +198,7 @@ export function createActivity(deps: ActivityDeps) {
   }
 
   function onSaveFailed(what: string, error: unknown): void {
-    log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${what}: ${describe(error)}`);
     ui.communicationError();
   }
 

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Platform } from "../platform/index.ts";
@@ -48,7 +49,7 @@ export function createExit(deps: ExitDeps) {
     media.setVolume(saved).then(
       () => media.exitApp(),
       (error: unknown) => {
-        log(`Volume not restored: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Volume not restored: ${describe(error)}`);
         media.exitApp();
       },
     );

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
@@ -50,9 +51,7 @@ export function createTagReaders(deps: TagReadersDeps) {
 
   /** NFC icon tap: discovery registered again, then the identity chain runs again. */
   function AcquisisciRFID(): void {
-    nfc
-      .listen(NfcRilevazione)
-      .then(NfcOK, (error: unknown) => NfcKO(error instanceof Error ? error.message : String(error)));
+    nfc.listen(NfcRilevazione).then(NfcOK, (error: unknown) => NfcKO(describe(error)));
   }
 
   function NfcOK(): void {

@@ -9,6 +9,7 @@ import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
 import type { Identification } from "../server/identify.ts";
 import type { Dialogs } from "./dialogs.ts";
+import { describe } from "./guard.ts";
 import type { Language } from "./language.ts";
 import type { Screen } from "./screen.ts";
 import type { AppState } from "./state.ts";
@@ -100,7 +101,6 @@ export function createStartup(deps: StartupDeps) {
     speech,
     wearables,
   } = deps;
-  const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
   let statusTimer: number | null = null;
 
   /** Page load: the busy indicator hidden, start-up waiting for the platform. */
@@ -123,21 +123,21 @@ export function createStartup(deps: StartupDeps) {
       (version) => {
         state.app_version = version;
       },
-      (e: unknown) => log(`App version unknown: ${message(e)}`),
+      (e: unknown) => log(`App version unknown: ${describe(e)}`),
     );
     ble.isEnabled().then(
       (on) => {
         if (!on)
           ble.enable().then(
             () => log("Bluetooth switched on"),
-            (e: unknown) => log(`Bluetooth left off: ${message(e)}`),
+            (e: unknown) => log(`Bluetooth left off: ${describe(e)}`),
           );
       },
-      (e: unknown) => log(`Bluetooth state unknown: ${message(e)}`),
+      (e: unknown) => log(`Bluetooth state unknown: ${describe(e)}`),
     );
     chooseLanguage();
     startStatusTimer();
-    device.identity().then(detectHandheld, (e: unknown) => log(`Device information unavailable: ${message(e)}`));
+    device.identity().then(detectHandheld, (e: unknown) => log(`Device information unavailable: ${describe(e)}`));
     speech.SpeechIsAvailable();
   }
 
@@ -154,9 +154,9 @@ export function createStartup(deps: StartupDeps) {
     nfc.isEnabled().then(
       (enabled) => {
         if (!enabled) return NfcAvvioKO("NFC disabled or absent");
-        nfc.listen(readers.NfcRilevazione).then(NfcAvvioOK, (e: unknown) => NfcAvvioKO(message(e)));
+        nfc.listen(readers.NfcRilevazione).then(NfcAvvioOK, (e: unknown) => NfcAvvioKO(describe(e)));
       },
-      (e: unknown) => NfcAvvioKO(message(e)),
+      (e: unknown) => NfcAvvioKO(describe(e)),
     );
   }
 
@@ -168,7 +168,7 @@ export function createStartup(deps: StartupDeps) {
           (level) => {
             if (level < VOLUME_FLOOR) {
               state.volume = level;
-              media.setVolume(1).catch((e: unknown) => log(`Volume not set: ${message(e)}`));
+              media.setVolume(1).catch((e: unknown) => log(`Volume not set: ${describe(e)}`));
               ui.dialogAlert(
                 pick(state.lingua, VOLUME_RAISED.title),
                 "warning",
@@ -178,7 +178,7 @@ export function createStartup(deps: StartupDeps) {
             language.Traduci();
           },
           (e: unknown) => {
-            log(`Volume unknown: ${message(e)}`);
+            log(`Volume unknown: ${describe(e)}`);
             language.Traduci();
           },
         );
@@ -235,7 +235,7 @@ export function createStartup(deps: StartupDeps) {
         state.platform = identity.platform;
         push.PushReg();
       },
-      (e: unknown) => log(`Device identity unavailable: ${message(e)}`),
+      (e: unknown) => log(`Device identity unavailable: ${describe(e)}`),
     );
   }
 
@@ -266,7 +266,7 @@ export function createStartup(deps: StartupDeps) {
         ["id_azienda", state.idazienda],
         ["battito", state.ultimo_battito],
       ])
-      .catch((e: unknown) => log(`Status report not sent: ${message(e)}`));
+      .catch((e: unknown) => log(`Status report not sent: ${describe(e)}`));
   }
 
   function appReturnedFromBackground(): void {

@@ -1,7 +1,7 @@
+import { describe, guarded } from "../core/guard.ts";
 import type { BleCentral, BlePeripheral } from "../platform/ble.ts";
 import type { Clock } from "../platform/clock.ts";
 import { BleQueue, OperationTimedOut, QueueCleared } from "./ble-queue.ts";
-import { describe, guarded } from "./guard.ts";
 
 /** The text with which the central reports a link loss, and a connect that timed out. */
 export const PERIPHERAL_DISCONNECTED = "Peripheral Disconnected";

@@ -1,6 +1,6 @@
+import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
-import { describe } from "../devices/guard.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
 import type { Platform } from "../platform/index.ts";

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe, safely } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
@@ -21,8 +22,6 @@ const PROXIMITY = {
   },
   wristband: { it: "Distanziamento Sociale", en: "Social Distancing", fr: "Distance Sociale" },
 } as const satisfies Record<string, Texts>;
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ProximityDeps {
   state: AppState;
@@ -62,7 +61,7 @@ export function createProximity(deps: ProximityDeps) {
       },
       (error: unknown) => {
         enabling = false;
-        log(`Proximity: Bluetooth not switched on (${reason(error)})`);
+        log(`Proximity: Bluetooth not switched on (${describe(error)})`);
         BleViciniNonAttivato();
       },
     );
@@ -102,7 +101,7 @@ export function createProximity(deps: ProximityDeps) {
         }
         ble.scan(seconds, BleViciniAcquisito, (error) => log(`Proximity scan error: ${error}`));
       },
-      (error: unknown) => log(`Proximity: Bluetooth state unknown (${reason(error)})`),
+      (error: unknown) => log(`Proximity: Bluetooth state unknown (${describe(error)})`),
     );
   }
 
@@ -141,17 +140,9 @@ export function createProximity(deps: ProximityDeps) {
   function AllarmeVicinanza(id: string, rssi: number): void {
     screen.setText("lbl_socdistmsg", `${ui.GetNow()} - ${t(PROXIMITY.warning)}`, "red");
     if (state.social_distancing_alert === "ON") {
-      try {
-        media.beep(3);
-      } catch (error) {
-        log(`Proximity beep failed: ${reason(error)}`);
-      }
+      safely(log, "Proximity beep", () => media.beep(3));
       if (state.fitbit_connesso) {
-        try {
-          wearables.ChiamaFit(t(PROXIMITY.wristband));
-        } catch (error) {
-          log(`Proximity wristband text failed: ${reason(error)}`);
-        }
+        safely(log, "Proximity wristband text", () => wearables.ChiamaFit(t(PROXIMITY.wristband)));
       }
     }
     RegistraDistanziamentoSociale(id, rssi);

@@ -1,9 +1,9 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { Settings } from "../core/settings.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import { BleLink } from "../devices/ble-link.ts";
-import { describe } from "../devices/guard.ts";
 import type { BlePeripheral } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ToastKind } from "../platform/ui.ts";

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe, safely } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
@@ -45,8 +46,6 @@ const HELP_REQUEST = {
 const YES = { it: "SI", en: "YES", fr: "OUI" } as const;
 const NO = { it: "NO", en: "NO", fr: "NON" } as const;
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export interface AlarmDeps {
   state: AppState;
   ui: Dialogs;
@@ -65,14 +64,7 @@ export function createAlarm(deps: AlarmDeps) {
   const { state, ui, server, log, clock, media, geolocation, positioning, speech, wearables } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
-  /** Sound and wristband are extras: a failure of theirs must not stop the question or the alarm. */
-  function safely(what: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      log(`${what} failed: ${reason(error)}`);
-    }
-  }
+  // Sound and wristband are extras: a failure of theirs (run `safely`) must not stop the question or the alarm.
 
   /**
    * A fall: asks the worker for 30 s whether all is well. The countdown is not stopped by an answer;
@@ -88,9 +80,9 @@ export function createAlarm(deps: AlarmDeps) {
     const question = t(MAN_DOWN.question);
     state.caduto = true;
 
-    safely("Man-down clip", () => media.playClip(t(MAN_DOWN.clip)));
+    safely(log, "Man-down clip", () => media.playClip(t(MAN_DOWN.clip)));
     VibraUomoATerra();
-    if (state.fitbit_connesso) safely("Wristband call", () => wearables.ChiamaFit(`${title} - ${question}`));
+    if (state.fitbit_connesso) safely(log, "Wristband call", () => wearables.ChiamaFit(`${title} - ${question}`));
 
     let ticker: number | null = null;
     const stopTicker = () => {
@@ -104,7 +96,7 @@ export function createAlarm(deps: AlarmDeps) {
           state.caduto = false;
           state.AllarmeUomoaTerraVisibile = false;
           stopTicker();
-          safely("Wristband call stop", () => wearables.InterrompiChiamataFit());
+          safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());
         },
       ],
       [
@@ -133,7 +125,7 @@ export function createAlarm(deps: AlarmDeps) {
     if (state.caduto) Allarme();
     state.caduto = false;
     state.AllarmeUomoaTerraVisibile = false;
-    safely("Wristband call stop", () => wearables.InterrompiChiamataFit());
+    safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());
     const shown = state.msg_allarme;
     if (shown?.open) shown.close();
     shown?.setProgress(0);
@@ -194,12 +186,12 @@ export function createAlarm(deps: AlarmDeps) {
       .then(() => geolocation.getCurrentPosition(FIX_OPTIONS))
       .then(
         (position) => {
-          safely("Keeping the help-request fix", () => positioning.keep(position));
+          safely(log, "Keeping the help-request fix", () => positioning.keep(position));
           Allarme();
           ui.NascondiCaricamento();
         },
         (error: unknown) => {
-          log(`Help-request fix failed: ${reason(error)}; the alarm goes with the last position`);
+          log(`Help-request fix failed: ${describe(error)}; the alarm goes with the last position`);
           Allarme();
           ui.NascondiCaricamento();
         },
@@ -214,7 +206,7 @@ export function createAlarm(deps: AlarmDeps) {
         ["id_azienda", state.idazienda],
         ["uid_smartphone", state.uid_smartphone],
       ])
-      .catch((error: unknown) => log(`TavrinResetAllarmi not sent: ${reason(error)}`));
+      .catch((error: unknown) => log(`TavrinResetAllarmi not sent: ${describe(error)}`));
   }
 
   return {

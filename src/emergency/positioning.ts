@@ -1,5 +1,6 @@
 import type { TagReaders } from "../checkin/readers.ts";
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { STORAGE_LAST_POSITION, STORAGE_LAST_POSITION_TIME } from "../core/state.ts";
@@ -61,7 +62,7 @@ export function createPositioning(deps: PositioningDeps) {
         readers.BleAttiva();
       },
       (error: unknown) => {
-        log(`Check-in fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Check-in fix failed: ${describe(error)}`);
         ui.dialogAlert("GPS", "warning", pick(state.lingua, FIX_FAILED));
         state.gps_posizione = "";
         screen.setInactive("img_gps", true);
@@ -78,7 +79,7 @@ export function createPositioning(deps: PositioningDeps) {
         ui.NascondiCaricamento();
       },
       (error: unknown) => {
-        log(`Quiet fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Quiet fix failed: ${describe(error)}`);
         ui.NascondiCaricamento();
       },
     );

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Platform } from "../platform/index.ts";
@@ -16,8 +17,6 @@ const RECOGNITION = {
   },
   title: { it: "Richiesta soccorso", en: "Request for help", fr: "Demande d'aide" },
 } as const satisfies Record<string, Texts>;
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface SpeechDeps {
   state: AppState;
@@ -38,7 +37,7 @@ export function createSpeech(deps: SpeechDeps) {
         if (available) SpeechHasPermission();
         else log("Speech recognition unavailable");
       },
-      (error: unknown) => log(`Speech recognition unavailable: ${reason(error)}`),
+      (error: unknown) => log(`Speech recognition unavailable: ${describe(error)}`),
     );
   }
 
@@ -54,10 +53,10 @@ export function createSpeech(deps: SpeechDeps) {
             if (granted) state.speech_permission = true;
             else log("Speech recognition permission refused");
           },
-          (error: unknown) => log(`Speech recognition permission not obtained: ${reason(error)}`),
+          (error: unknown) => log(`Speech recognition permission not obtained: ${describe(error)}`),
         );
       },
-      (error: unknown) => log(`Speech recognition permission unknown: ${reason(error)}`),
+      (error: unknown) => log(`Speech recognition permission unknown: ${describe(error)}`),
     );
   }
 
@@ -85,7 +84,7 @@ export function createSpeech(deps: SpeechDeps) {
         if (typeof best === "string") state.speech_alarm_text = best;
         else log("Speech recognition gave no sentence");
       })
-      .catch((error: unknown) => log(`Nothing recognised: ${reason(error)}`))
+      .catch((error: unknown) => log(`Nothing recognised: ${describe(error)}`))
       .then(() => alarm.SendSMS());
   }
 

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { STORAGE_LAST_POSITION } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
@@ -24,7 +25,6 @@ export function tokenHint(token: string): string {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface PushDeps {
   state: AppState;
@@ -49,22 +49,22 @@ export function createPush(deps: PushDeps) {
   function PushReg(): void {
     push.requestPermission().then(
       (granted) => log(`Push notices permission: ${granted ? "granted" : "refused"}`),
-      (error: unknown) => log(`Push notices permission not asked: ${message(error)}`),
+      (error: unknown) => log(`Push notices permission not asked: ${describe(error)}`),
     );
     push.requestCriticalPermission().then(
       (granted) => log(`Push critical notices permission: ${granted ? "granted" : "refused"}`),
-      (error: unknown) => log(`Push critical notices permission not asked: ${message(error)}`),
+      (error: unknown) => log(`Push critical notices permission not asked: ${describe(error)}`),
     );
     push.getToken().then(register, (error: unknown) => {
       state.registrationId = "";
-      log(`No push token: ${message(error)}`);
+      log(`No push token: ${describe(error)}`);
     });
 
     for (const remove of unsubscribe.splice(0)) remove();
     try {
       unsubscribe = [push.onTokenRefresh(register), push.onMessage(onMessage)];
     } catch (error) {
-      log(`Push subscription failed: ${message(error)}`);
+      log(`Push subscription failed: ${describe(error)}`);
     }
   }
 
@@ -78,7 +78,7 @@ export function createPush(deps: PushDeps) {
         ["idutente", state.id_utente],
       ])
       .catch((error: unknown) => {
-        log(`Push token not registered: ${message(error)}`);
+        log(`Push token not registered: ${describe(error)}`);
         ui.dialogAlert(
           pick(state.lingua, REGISTRATION_FAILED.title),
           "warning",

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Platform } from "../platform/index.ts";
@@ -90,7 +91,7 @@ export function createBarcode(deps: BarcodeDeps) {
           if (text.includes(CERTIFICATE_MARK)) askPersonType(text);
           else identification.Comunica("TavrinCheckUid", text);
         },
-        (error: unknown) => log(`Barcode scan failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log(`Barcode scan failed: ${describe(error)}`),
       );
   }
 
@@ -141,7 +142,7 @@ export function createBarcode(deps: BarcodeDeps) {
           );
         },
         (error: unknown) => {
-          log(`TavrinCheckGreenPass failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`TavrinCheckGreenPass failed: ${describe(error)}`);
           ui.NascondiCaricamento();
           ui.communicationError();
         },

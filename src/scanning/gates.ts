@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
@@ -101,7 +102,7 @@ export function createGates(deps: GatesDeps) {
           if (field(reply, "esito") !== "ok") return;
           ui.dialogAlert(pick(state.lingua, ATTENDANCE_TITLE), "info", field(reply, "messaggio"));
         },
-        (error: unknown) => log(`PresenzeInArea failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log(`PresenzeInArea failed: ${describe(error)}`),
       );
   }
 

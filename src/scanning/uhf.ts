@@ -1,4 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
@@ -32,7 +33,6 @@ const SAVED = {
 };
 
 const BUTTONS = ["btn_Scan_Uhf", "btn_Salva_Uhf", "btn_Annulla_Uhf"] as const;
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface UhfScanDeps {
   state: AppState;
@@ -129,14 +129,14 @@ export function createUhfScan(deps: UhfScanDeps) {
         ["idazienda", state.idazienda],
       ])
       .then(onVerdicts, (error: unknown) => {
-        log(`VerificaTagsUhf failed: ${message(error)}`);
+        log(`VerificaTagsUhf failed: ${describe(error)}`);
         endCheck();
         ui.communicationError();
       });
   }
 
   function onReadError(error: unknown): void {
-    log(`UHF read failed: ${message(error)}`);
+    log(`UHF read failed: ${describe(error)}`);
     endWithoutCheck();
   }
 
@@ -196,7 +196,7 @@ export function createUhfScan(deps: UhfScanDeps) {
       .then(
         () => ui.NascondiCaricamento(),
         (error: unknown) => {
-          log(`SyncCheckpoint for worker ${record.idutente} not saved: ${message(error)}`);
+          log(`SyncCheckpoint for worker ${record.idutente} not saved: ${describe(error)}`);
           ui.NascondiCaricamento();
         },
       );
@@ -218,7 +218,7 @@ export function createUhfScan(deps: UhfScanDeps) {
       .then(() => reader.initialise(settings()))
       .then(
         () => {},
-        (error: unknown) => log(`C71 reader set-up failed: ${message(error)}`),
+        (error: unknown) => log(`C71 reader set-up failed: ${describe(error)}`),
       );
   }
 

@@ -1,6 +1,7 @@
 import type { Account } from "../account/info.ts";
 import type { Activity } from "../checkin/activity.ts";
 import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
@@ -69,7 +70,7 @@ export function createIdentification(deps: IdentificationDeps) {
       )
       .catch((error: unknown) => {
         // A module started by the reply failed; the reply is applied up to there, the app goes on.
-        log(`TavrinCheckUid reply handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`TavrinCheckUid reply handling failed: ${describe(error)}`);
         ui.NascondiCaricamento();
       });
   }
@@ -77,7 +78,7 @@ export function createIdentification(deps: IdentificationDeps) {
   function onFailure(error: unknown): void {
     state.ComunicaNfc_in_corso = false;
     ui.NascondiCaricamento();
-    log(`TavrinCheckUid failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`TavrinCheckUid failed: ${describe(error)}`);
     account.Continua();
     ui.communicationError();
   }

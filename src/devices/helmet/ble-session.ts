@@ -1,11 +1,11 @@
 import type { Dialogs } from "../../core/dialogs.ts";
+import { guarded } from "../../core/guard.ts";
 import type { Screen } from "../../core/screen.ts";
 import type { AppState } from "../../core/state.ts";
 import type { BlePeripheral } from "../../platform/ble.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
 import { BleLink, type LinkEvents } from "../ble-link.ts";
-import { guarded } from "../guard.ts";
 import { type Handle, HELMET_CHARACTERISTICS, type HelmetLayout, takeLayout } from "./layout.ts";
 import { AggiornaGraficaSH, SHEtichetteDisconnesso } from "./panel.ts";
 import { ACKNOWLEDGED, readFallFlag, readFloat, readState, readVersion, settingsWrites } from "./protocol.ts";

@@ -1,7 +1,7 @@
+import { describe, guarded } from "../../core/guard.ts";
 import type { Screen } from "../../core/screen.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
-import { describe, guarded } from "../guard.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { AggiornaGraficaSHwifi } from "./panel.ts";
 import type { HelmetState } from "./state.ts";

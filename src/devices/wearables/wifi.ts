@@ -1,9 +1,9 @@
+import { describe, guarded } from "../../core/guard.ts";
 import type { Screen } from "../../core/screen.ts";
 import type { AppState } from "../../core/state.ts";
 import { pick, type Texts } from "../../core/texts.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
-import { describe, guarded } from "../guard.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { batteryPicture } from "./panel.ts";
 import type { WristbandState } from "./state.ts";

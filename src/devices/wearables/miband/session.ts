@@ -1,10 +1,10 @@
+import { guarded } from "../../../core/guard.ts";
 import type { Screen } from "../../../core/screen.ts";
 import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { ServerClient } from "../../../server/client.ts";
 import type { BleLink, LinkEvents } from "../../ble-link.ts";
-import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";

@@ -1,10 +1,10 @@
+import { guarded } from "../../../core/guard.ts";
 import type { Screen } from "../../../core/screen.ts";
 import type { AppState } from "../../../core/state.ts";
 import type { TimerId } from "../../../platform/clock.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { toHex } from "../../bytes.ts";
-import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import {
   BATTERIA_T1,
