@@ -49,10 +49,10 @@ const NO = { it: "NO", en: "NO", fr: "NON" } as const;
 export interface AlarmDeps {
   state: AppState;
   ui: Dialogs;
-  server: ServerClient;
+  server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;
   clock: Platform["clock"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "playClip" | "vibrate">;
   geolocation: Platform["geolocation"];
   positioning: Pick<Positioning, "AcquisisciPosizione" | "keep">;
   speech: Pick<Speech, "SpeechListening">;

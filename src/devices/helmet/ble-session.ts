@@ -17,12 +17,12 @@ export const FALL_CYCLE_MS = 5_000;
 export interface BleHelmetDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   ble: Platform["ble"];
   clock: Platform["clock"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "beep">;
   alarm: { FunzioneUomoaTerra(): void };
   helmet: HelmetState;
 }

@@ -10,7 +10,7 @@ export const WIFI_CHECK_MS = 60_000;
 
 export interface WifiHelmetDeps {
   screen: Screen;
-  server: ServerClient;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   clock: Platform["clock"];
   helmet: HelmetState;
