@@ -1,4 +1,4 @@
-import { describe, guarded } from "../core/guard.ts";
+import { describe, guarded, safely } from "../core/guard.ts";
 import type { BleCentral, BlePeripheral } from "../platform/ble.ts";
 import type { Clock } from "../platform/clock.ts";
 import { BleQueue, OperationTimedOut, QueueCleared } from "./ble-queue.ts";
@@ -75,6 +75,7 @@ export class BleLink {
     const generation = this.renew("a new connection replaces it");
     this.id = id;
     this.events = events;
+    this.options = options;
     this.state = "connecting";
     this.ble.connect(
       id,
@@ -89,7 +90,6 @@ export class BleLink {
         if (this.state === "waiting to reconnect" && generation === this.generation) this.connect(id, events, options);
       },
     );
-    this.options = options;
     return true;
   }
 
@@ -105,7 +105,7 @@ export class BleLink {
     if (again) this.log(`${this.name} ${id}: ${reason}; connecting again`);
     else if (this.options.reconnect) this.log(`${this.name} ${id}: connection failed: ${reason}; not connecting again`);
     const events = this.events;
-    if (events) guarded(this.log, `${this.name} ${id}: link loss handler`, events.lost)(reason, again);
+    if (events) safely(this.log, `${this.name} ${id}: link loss handler`, () => events.lost(reason, again));
   }
 
   /**
@@ -128,7 +128,7 @@ export class BleLink {
     });
   }
 
-  /** Gives up the connection or attempt, or the wait to reconnect: its events are dropped and the device is disconnected. */
+  /** Gives up the connection, the attempt or the wait to reconnect: its events are dropped, the device let go. */
   release(reason: string): void {
     if (this.state === "connecting" || this.state === "ready") this.letGo(this.id);
     this.renew(reason);
