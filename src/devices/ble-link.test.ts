@@ -129,6 +129,32 @@ describe("BLE link", () => {
     expect(lines).toEqual([]);
   });
 
+  it("a notification handler's remover stops its data, and leaves a handler that replaced it in place", async () => {
+    const { link, probe, advance } = setup();
+    const device = probe(ID);
+    const first: number[] = [];
+    const second: number[] = [];
+    let removeFirst = () => {};
+    let removeSecond = () => {};
+    link.connect(ID, {
+      ready: () => {
+        removeFirst = link.notify("FFE0", "FFE1", "probe report", (b) => first.push(...b));
+      },
+      lost: () => {},
+    });
+    await advance(CONNECT_MS);
+    device.notify("FFE0", "FFE1", [1]);
+    await flush();
+    removeSecond = link.notify("FFE0", "FFE1", "probe report", (b) => second.push(...b));
+    removeFirst();
+    device.notify("FFE0", "FFE1", [2]);
+    await flush();
+    removeSecond();
+    device.notify("FFE0", "FFE1", [3]);
+    await flush();
+    expect([first, second]).toEqual([[1], [2]]);
+  });
+
   it("a handler that throws is logged and the link goes on", async () => {
     const { link, probe, advance, lines } = setup();
     const device = probe(ID);

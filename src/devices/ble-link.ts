@@ -169,12 +169,18 @@ export class BleLink {
   /**
    * Notifications of one characteristic of the current connection go to `onData`, wrapped so
    * that a failing handler is logged and the link goes on. Subscribing again replaces the handler.
+   * Returns the function that removes it.
    */
-  notify(service: string, characteristic: string, what: string, onData: (bytes: Uint8Array) => void): void {
+  notify(service: string, characteristic: string, what: string, onData: (bytes: Uint8Array) => void): () => void {
     const at = key(service, characteristic);
     const subscribed = this.listeners.has(at);
-    this.listeners.set(at, guarded(this.log, `${this.name} ${this.id}: ${what}`, onData));
-    if (subscribed) return;
+    const listener = guarded(this.log, `${this.name} ${this.id}: ${what}`, onData);
+    this.listeners.set(at, listener);
+    // Removing the handler drops the characteristic's notifications; subscribing again resumes them.
+    const remove = () => {
+      if (this.listeners.get(at) === listener) this.listeners.delete(at);
+    };
+    if (subscribed) return remove;
     const generation = this.generation;
     this.ble.startNotification(
       this.id,
@@ -189,6 +195,7 @@ export class BleLink {
         this.log(`${this.name} ${this.id}: ${what} not started: ${reason}`);
       },
     );
+    return remove;
   }
 
   /** A rejection handler that logs a failed operation; operations aborted with the link are not logged again. */
