@@ -130,7 +130,7 @@ const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((
 export interface AccountDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "dialogAlert" | "dialogAlertNoIcon">;
   settings: Pick<Settings, "siteAddress" | "syncAddress">;
 }
 

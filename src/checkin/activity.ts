@@ -72,8 +72,8 @@ export function ppeListText(lists: Readonly<Record<PpeKind, readonly string[]>>)
 export interface ActivityDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "communicationError" | "dialogAlert" | "dialogAlertAutoClose2" | "question">;
+  server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;
   identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
 }

@@ -33,7 +33,7 @@ export function mayDeclare(dpi_autodichiarazione: string, kind: PpeKind): boolea
 export interface DeclarationsDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "dismissableQuestion">;
 }
 
 /** PPE declared by hand: a tap on a PPE icon declares the kind or withdraws it. */

@@ -17,9 +17,9 @@ const EXIT = {
 
 export interface ExitDeps {
   state: AppState;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "dismissableQuestion">;
   log: (text: string) => void;
-  media: Platform["media"];
+  media: Pick<Platform["media"], "exitApp" | "setVolume">;
 }
 
 /** Leaving the app from the home menu. */

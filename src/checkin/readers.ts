@@ -28,10 +28,10 @@ export function bleUid(deviceId: string): string {
 export interface TagReadersDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "NascondiCaricamento" | "dialogAlert">;
   log: (text: string) => void;
   ble: Platform["ble"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "vibrate">;
   nfc: Platform["nfc"];
   identification: Pick<Identification, "Comunica">;
   startup: { askSimPermission(): void };

@@ -53,14 +53,14 @@ export function languageFor(preferred: string): "it" | "fr" | "en" {
 export interface StartupDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow" | "NascondiCaricamento" | "dialogAlert">;
+  server: Pick<ServerClient, "query">;
   log: (text: string) => void;
   ble: Platform["ble"];
   clock: Platform["clock"];
   device: Platform["device"];
   events: Platform["events"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "getVolume" | "setVolume">;
   nfc: Platform["nfc"];
   storage: Platform["storage"];
   uhf: Platform["uhf"];

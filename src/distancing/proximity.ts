@@ -26,12 +26,12 @@ const PROXIMITY = {
 export interface ProximityDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow">;
+  server: Pick<ServerClient, "named" | "service" | "untilReplied">;
   log: (text: string) => void;
   clock: Platform["clock"];
   ble: Platform["ble"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "beep">;
   wearables: Pick<Wearables, "ChiamaFit">;
 }
 

@@ -84,8 +84,8 @@ const quoted = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice
 
 export interface TagSessionsDeps {
   state: AppState;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "ToastAlert">;
+  server: Pick<ServerClient, "service" | "untilReplied">;
   log: (text: string) => void;
   ble: Platform["ble"];
   clock: Platform["clock"];

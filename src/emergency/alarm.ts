@@ -48,7 +48,7 @@ const NO = { it: "NO", en: "NO", fr: "NON" } as const;
 
 export interface AlarmDeps {
   state: AppState;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "question">;
   server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;
   clock: Platform["clock"];

@@ -26,8 +26,8 @@ export function positionText(fix: GeoFix): string {
 export interface PositioningDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "dialogAlert">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   geolocation: Platform["geolocation"];
   storage: Platform["storage"];

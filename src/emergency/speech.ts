@@ -20,7 +20,7 @@ const RECOGNITION = {
 
 export interface SpeechDeps {
   state: AppState;
-  ui: Dialogs;
+  ui: Pick<Dialogs, "dialogAlertAutoClose2">;
   log: (text: string) => void;
   recognition: Platform["speech"];
   alarm: { SendSMS(): void };

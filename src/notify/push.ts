@@ -28,8 +28,8 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export interface PushDeps {
   state: AppState;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow" | "dialogAlert" | "question">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   push: Platform["push"];
   storage: Platform["storage"];

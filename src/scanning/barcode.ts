@@ -67,8 +67,8 @@ export function verdictText(lingua: string, verdict: CertificateVerdict): string
 
 export interface BarcodeDeps {
   state: AppState;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert" | "question">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   barcode: Platform["barcode"];
   identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };

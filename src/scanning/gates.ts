@@ -40,8 +40,8 @@ export function parseGateInfo(gateinfo: string): GatePassage {
 export interface GatesDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "dialogAlert">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   positioning: { AcquisisciGPSnoBLE(): void };
 }

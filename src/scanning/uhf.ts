@@ -37,11 +37,11 @@ const BUTTONS = ["btn_Scan_Uhf", "btn_Salva_Uhf", "btn_Annulla_Uhf"] as const;
 export interface UhfScanDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert">;
+  server: Pick<ServerClient, "named" | "service">;
   log: (text: string) => void;
   clock: Platform["clock"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "beep" | "vibrate">;
 }
 
 /**

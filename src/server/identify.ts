@@ -20,11 +20,11 @@ export const VIRTUAL_AREA_DELAY_MS = 1500;
 export interface IdentificationDeps {
   state: AppState;
   screen: Screen;
-  ui: Dialogs;
-  server: ServerClient;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError">;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   clock: Platform["clock"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "beep" | "vibrate">;
   platformUi: Platform["ui"];
   account: Pick<Account, "Continua" | "ShowDataRegistrazione">;
   activity: Pick<Activity, "askToCloseOpenActivities" | "AggiornaIconeTipiObbligatori">;

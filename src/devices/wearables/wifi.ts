@@ -21,7 +21,7 @@ const UNKNOWN_STATUS: Texts = { it: "-", en: "-", fr: "-" };
 export interface WifiBandDeps {
   state: AppState;
   screen: Screen;
-  server: ServerClient;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   clock: Platform["clock"];
   band: WristbandState;

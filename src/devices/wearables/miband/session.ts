@@ -31,10 +31,10 @@ const ANOMALY_TEXT = {
 export interface MiBandDeps {
   state: AppState;
   screen: Screen;
-  server: ServerClient;
+  server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   clock: Platform["clock"];
-  media: Platform["media"];
+  media: Pick<Platform["media"], "playClip">;
   activity: { ConfermaKeepAlive(id_chiusura: string): void };
   alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
   band: WristbandState;
