@@ -1,8 +1,19 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
+import { logIn } from "../reference-server/test-helpers.ts";
 import { Screen } from "../src/core/screen.ts";
-import { browserOrSkip, newPage, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
+import {
+  ADMIN_PASSWORD,
+  browserOrSkip,
+  newPage,
+  openControlRoom,
+  openLab,
+  type Stack,
+  startStack,
+  textOf,
+  WAIT,
+} from "./stack.ts";
 
 const chromium = browserOrSkip();
 /** A phone the reference server does not know: no worker, no dialogs of its own. */
@@ -68,8 +79,7 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     const title = "<b>Avviso</b> <i>urgente</i>";
     const message =
       'Riunione <img src="x" onerror="window.__injected = 1"> alle <script>window.__injected = 2</script>10:00';
-    const room = await page.context().newPage();
-    await room.goto(stack.server.url);
+    const room = await openControlRoom(stack, page);
     await room.selectOption("#push-phone", UNKNOWN_PHONE);
     await room.fill("#push-title", title);
     await room.fill("#push-message", message);
@@ -136,7 +146,8 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await expect.poll(() => page.locator(".dialog-text").allTextContents(), WAIT).toContain("Salvataggio Effettuato");
     expect(await page.locator("#btn_conferma").isDisabled()).toBe(true);
 
-    const overview = (await (await fetch(`${stack.server.url}api/overview`)).json()) as {
+    const admin = await logIn(stack.server.url, "admin", ADMIN_PASSWORD);
+    const overview = (await (await admin.get("api/overview")).json()) as {
       openActivities: { worker: string; area: string; coppia_solitario: string; phone_uid: string; uids: string }[];
     };
     expect(overview.openActivities).toContainEqual(

@@ -1,0 +1,68 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { StorageFault, startReferenceServer } from "./index.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) {
+    chmodSync(dir, 0o755);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-storage-"));
+  dirs.push(dir);
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** Runs the server as a deployment does; root runs it as "nobody", whom file permissions bind. */
+function runServer(dir: string) {
+  const asRoot = process.getuid?.() === 0;
+  return spawnSync(process.execPath, ["--import", "tsx", join(root, "reference-server/main.ts")], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", TAVRIN_DATA_DIR: dir, TAVRIN_ADMIN_PASSWORD: "admin-password-x" },
+    encoding: "utf8",
+    timeout: 20_000,
+    ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+  });
+}
+
+describe("start-up checks of the database", () => {
+  it("refuses a damaged file with a StorageFault that says what to do", async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, "tavrin.sqlite"), "this is not a database, but a text of some length ".repeat(100));
+    const started = startReferenceServer({ port: 0, dataDir: dir });
+    await expect(started).rejects.toBeInstanceOf(StorageFault);
+    await expect(started).rejects.toThrow(/is damaged .*restore a backup/);
+  });
+
+  it.each([
+    ["a damaged file", "damaged", (dir: string) => writeFileSync(join(dir, "tavrin.sqlite"), "x".repeat(4096))],
+    [
+      "a read-only file in a read-only folder",
+      "cannot be written",
+      (dir: string) => {
+        writeFileSync(join(dir, "tavrin.sqlite"), "");
+        chmodSync(join(dir, "tavrin.sqlite"), 0o444);
+        chmodSync(dir, 0o555);
+      },
+    ],
+  ])("stops the server on %s: one clear line, no stack trace, a failing exit code", (_name, words, prepare) => {
+    const dir = dataDir();
+    prepare(dir);
+    const run = runServer(dir);
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(words);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(run.stdout).not.toContain("Tavrin reference server at");
+  });
+});
