@@ -1,8 +1,48 @@
 import { defineConfig } from "vitest/config";
 
+// The reference server's tests run once more on PostgreSQL when TEST_DATABASE_URL names a
+// database (CI starts a throw-away one): every operation must behave the same on both stores.
+const postgres = process.env.TEST_DATABASE_URL;
+const SERVER_TESTS = [
+  "reference-server/operations.test.ts",
+  "reference-server/decisions.test.ts",
+  "reference-server/control-room.test.ts",
+  "reference-server/pages.test.ts",
+  "reference-server/greenpass.test.ts",
+  "reference-server/persistence.test.ts",
+  "reference-server/store.test.ts",
+  "reference-server/instances.test.ts",
+];
+if (!postgres) {
+  console.log(
+    "PostgreSQL tests skipped: set TEST_DATABASE_URL=postgres://… to run the reference server's tests on it.",
+  );
+}
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "sim/**/*.test.ts", "reference-server/**/*.test.ts"],
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          include: ["src/**/*.test.ts", "sim/**/*.test.ts", "reference-server/**/*.test.ts"],
+        },
+      },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: SERVER_TESTS,
+                env: { TAVRIN_TEST_STORE: "postgres" },
+                globalSetup: ["reference-server/postgres-test-setup.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

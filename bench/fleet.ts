@@ -104,15 +104,10 @@ async function shift(count: number, prefix: string): Promise<ShiftResult> {
       for (const { phone } of fleet) await phone.advance(STEP_MS);
     }
     const wallMs = performance.now() - started;
-    const counts = new Map(
-      server.db
-        .prepare("SELECT phone_uid AS uid, COUNT(*) AS n FROM status_reports GROUP BY phone_uid")
-        .all()
-        .map((row) => {
-          const { uid, n } = row as { uid: string; n: number };
-          return [uid, n] as const;
-        }),
+    const rows = await server.store.all<{ uid: string; n: number }>(
+      "SELECT phone_uid AS uid, COUNT(*) AS n FROM status_reports GROUP BY phone_uid",
     );
+    const counts = new Map(rows.map(({ uid, n }) => [uid, n] as const));
     const statusReports = fleet.map(({ serial }) => counts.get(serial) ?? 0);
     const heapAfter = heapUsed();
     const requests = [...byPath.values()].reduce((a, b) => a + b, 0);

@@ -43,7 +43,7 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new BadRequest(`A password has at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
-    queries.saveOperator(name, role, await hashPassword(password), nowText());
+    await queries.saveOperator(name, role, await hashPassword(password), nowText());
   }
 
   return {
@@ -54,17 +54,17 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
      * generated one that is returned, to be shown once. Returns null when operators exist.
      */
     async ensureFirstAdmin(password: string | undefined): Promise<{ generated: string | null } | null> {
-      if (queries.operators().length > 0) return null;
+      if ((await queries.operators()).length > 0) return null;
       const chosen = password || generatePassword();
       await saveOperator("admin", "admin", chosen);
       return { generated: password ? null : chosen };
     },
 
     /** Removes an operator and ends its sessions; the last admin stays. */
-    removeOperator(name: string): boolean {
-      const operator = queries.operator(name);
+    async removeOperator(name: string): Promise<boolean> {
+      const operator = await queries.operator(name);
       if (!operator) return false;
-      if (operator.role === "admin" && queries.adminCount() <= 1) {
+      if (operator.role === "admin" && (await queries.adminCount()) <= 1) {
         throw new BadRequest("The last admin cannot be removed: make another operator admin first.", 409);
       }
       return queries.removeOperator(name);
@@ -72,26 +72,26 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
 
     /** A new session for a right user and password, else null. */
     async login(user: string, password: string): Promise<(Session & { id: string }) | null> {
-      const operator = queries.operator(user);
+      const operator = await queries.operator(user);
       const good = await verifyPassword(password, operator?.password_hash ?? (await decoy));
       if (!operator || !good) return null;
       const id = randomBytes(32).toString("base64url");
       const csrf = randomBytes(24).toString("base64url");
       const at = now().getTime();
-      queries.createSession(sessionHash(id), operator.name, csrf, at, at + SESSION_MS);
+      await queries.createSession(sessionHash(id), operator.name, csrf, at, at + SESSION_MS);
       return { id, operator: operator.name, role: operator.role, csrf };
     },
 
-    session(id: string): Session | null {
-      return id === "" ? null : (queries.session(sessionHash(id), now().getTime()) ?? null);
+    async session(id: string): Promise<Session | null> {
+      return id === "" ? null : ((await queries.session(sessionHash(id), now().getTime())) ?? null);
     },
 
-    logout(id: string): void {
-      queries.endSession(sessionHash(id));
+    async logout(id: string): Promise<void> {
+      await queries.endSession(sessionHash(id));
     },
 
-    audit(operator: string, action: string, subject: string): void {
-      queries.audit(nowText(), operator, action, subject);
+    audit(operator: string, action: string, subject: string): Promise<void> {
+      return queries.audit(nowText(), operator, action, subject);
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   pushStream,
   registerToken,
 } from "./test-helpers.ts";
+import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 let clock: Date;
@@ -18,7 +19,7 @@ beforeEach(async () => {
   clock = new Date(2026, 2, 2, 8, 0, 0);
   server = await startReferenceServer({
     port: 0,
-    dbFile: ":memory:",
+    ...(await testStore()),
     adminPassword: ADMIN_PASSWORD,
     now: () => clock,
   });
@@ -37,8 +38,8 @@ const alarm = (lingua = "en", phone = "R58N123") =>
     testo: "",
   });
 
-const alarmIds = () =>
-  (server.db.prepare("SELECT id FROM alarms ORDER BY id").all() as { id: number }[]).map((a) => a.id);
+const alarmIds = async () =>
+  (await server.store.all<{ id: number }>("SELECT id FROM alarms ORDER BY id")).map((a) => a.id);
 
 /** The route's address with its parameter filled in. */
 const path = (url: string) => url.slice(1).replace(":id", "1");
@@ -135,16 +136,16 @@ describe("login", () => {
     await expect(logIn(server.url)).rejects.toThrow(/429/);
   });
 
-  it("keeps the password only hashed", () => {
-    const stored = server.db.prepare("SELECT password_hash FROM operators WHERE name = 'admin'").get() as {
-      password_hash: string;
-    };
-    expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
-    expect(stored.password_hash).not.toContain(ADMIN_PASSWORD);
+  it("keeps the password only hashed", async () => {
+    const stored = await server.store.get<{ password_hash: string }>(
+      "SELECT password_hash FROM operators WHERE name = 'admin'",
+    );
+    expect(stored?.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(stored?.password_hash).not.toContain(ADMIN_PASSWORD);
   });
 
   it("generates the first admin's password when none is given", async () => {
-    const fresh = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+    const fresh = await startReferenceServer({ port: 0, ...(await testStore()) });
     const generated = fresh.firstAdmin?.generated ?? "";
     expect(generated).toHaveLength(24);
     await logIn(fresh.url, "admin", generated);
@@ -157,13 +158,13 @@ describe("refusals", () => {
     const admin = await logIn(server.url);
     const other = await logIn(server.url);
     await alarm();
-    const [id] = alarmIds();
+    const [id] = await alarmIds();
     for (const token of ["", other.csrf]) {
       const response = await admin.post(`alarms/${id}/reset`, {}, token);
       expect(response.status).toBe(403);
       expect(((await response.json()) as Record<string, string>).messaggio).toMatch(/CSRF/);
     }
-    expect((server.db.prepare("SELECT reset_at FROM alarms").get() as { reset_at: null }).reset_at).toBeNull();
+    expect((await server.store.get<{ reset_at: null }>("SELECT reset_at FROM alarms"))?.reset_at).toBeNull();
     expect((await admin.post(`alarms/${id}/reset`)).status).toBe(303);
   });
 
@@ -180,7 +181,7 @@ describe("refusals", () => {
     });
     expect(response.status).toBe(403);
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM push_messages").get()).toEqual({ n: 0 });
+    expect(await server.store.get("SELECT COUNT(*) AS n FROM push_messages")).toEqual({ n: 0 });
   });
 });
 
@@ -207,7 +208,7 @@ describe("field limits of the phone operations", () => {
       esito: "KO",
       messaggio: expect.stringMatching(/field \w+ has \d+ characters, more than the \d+/),
     });
-    expect(alarmIds()).toEqual([]);
+    expect(await alarmIds()).toEqual([]);
   });
 
   it("accepts a spoken text at its limit", async () => {
@@ -215,7 +216,7 @@ describe("field limits of the phone operations", () => {
   });
 
   it("adds unknown phones only within the address's budget, answering them all the same", async () => {
-    const limited = await startReferenceServer({ port: 0, dbFile: ":memory:", newPhonesPerHour: 2 });
+    const limited = await startReferenceServer({ port: 0, ...(await testStore()), newPhonesPerHour: 2 });
     const replies = [];
     for (const phone of ["N1", "N2", "N3"]) {
       replies.push(
@@ -224,7 +225,7 @@ describe("field limits of the phone operations", () => {
       );
     }
     expect(replies).toEqual(["KO", "KO", "KO"]);
-    const phones = limited.db.prepare("SELECT uid FROM phones WHERE uid LIKE 'N%' ORDER BY uid").all();
+    const phones = await limited.store.all("SELECT uid FROM phones WHERE uid LIKE 'N%' ORDER BY uid");
     expect(phones).toEqual([{ uid: "N1" }, { uid: "N2" }]);
     await limited.close();
   });
@@ -248,7 +249,7 @@ describe("alarm acknowledgement", () => {
     await alarm("fr");
     const admin = await logIn(server.url);
     const operator = await operatorSession(server.url, admin, "otto", "operator");
-    const [id] = alarmIds();
+    const [id] = await alarmIds();
 
     expect((await operator.post(`alarms/${id}/acknowledge`)).status).toBe(303);
     expect((await phone.next()).data).toEqual({
@@ -287,8 +288,8 @@ describe("alarm acknowledgement", () => {
   ])("words the acknowledgement of an alarm in %s", async (lingua, text) => {
     await alarm(lingua);
     const operator = await logIn(server.url);
-    await operator.post(`alarms/${alarmIds()[0]}/acknowledge`);
-    const stored = server.db.prepare("SELECT kind, message FROM push_messages").get();
+    await operator.post(`alarms/${(await alarmIds())[0]}/acknowledge`);
+    const stored = await server.store.get("SELECT kind, message FROM push_messages");
     expect(stored).toEqual({ kind: "notification", message: text });
   });
 

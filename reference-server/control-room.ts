@@ -46,7 +46,9 @@ export interface ControlRoomDeps {
   registrations: RegistrationQueries;
   push: Pick<PushHub, "send">;
   live: LiveUpdates;
-  load(sections: ReadonlySet<Section>): Partial<Overview>;
+  /** Tells the control room tabs of every instance what changed: these sections, or only this phone's row. */
+  changed(sections: readonly Section[], phone?: string): void;
+  load(sections: ReadonlySet<Section>): Promise<Partial<Overview>>;
   nowText(): string;
   loginByAddress: RateLimiter;
   loginByUser: RateLimiter;
@@ -84,7 +86,7 @@ const idParam = (request: FastifyRequest) => {
 
 /** Login, logout and every control room route, each behind its role and, when it changes something, its CSRF token. */
 export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps): void {
-  const { accounts, alarms, registrations, live, nowText } = deps;
+  const { accounts, alarms, registrations, live, nowText, changed } = deps;
   const sessions = new WeakMap<FastifyRequest, Session & { id: string }>();
   const sessionOf = (request: FastifyRequest) => {
     const found = sessions.get(request);
@@ -95,14 +97,14 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
     const { operator, role, csrf } = sessionOf(request);
     return { operator, role, csrf };
   };
-  const audit = (request: FastifyRequest, action: string, subject: string) => {
-    accounts.audit(sessionOf(request).operator, action, subject);
-    live.changed(["audit"]);
+  const audit = async (request: FastifyRequest, action: string, subject: string) => {
+    await accounts.audit(sessionOf(request).operator, action, subject);
+    changed(["audit"]);
   };
 
   const guard = (role: Role, changes: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
     const id = sessionId(request);
-    const session = accounts.session(id);
+    const session = await accounts.session(id);
     if (!session) {
       if (request.method === "GET" && request.url === "/") return reply.redirect("/login", 303);
       return refuse(reply, 401, "Log in first: POST /login with the fields user and password.");
@@ -131,7 +133,7 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
       const sections = sectionsFor(viewer.role);
       return reply
         .type("text/html; charset=utf-8")
-        .send(controlRoomPage(deps.load(new Set(sections)), viewer, sections));
+        .send(controlRoomPage(await deps.load(new Set(sections)), viewer, sections));
     },
     "/control-room/events": async (request, reply) => {
       const { id, operator, role } = sessionOf(request);
@@ -140,7 +142,7 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
     },
     "/api/overview": async (request) => deps.load(new Set(sectionsFor(viewerOf(request).role))),
     "/logout": async (request, reply) => {
-      accounts.logout(sessionOf(request).id);
+      await accounts.logout(sessionOf(request).id);
       return reply
         .header("set-cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
         .redirect("/login", 303);
@@ -150,12 +152,12 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
       const uid = f.uid_smartphone ?? "";
       if (uid === "") throw new BadRequest("push needs uid_smartphone: the phone to send the message to.");
       if (!("title" in f)) throw new BadRequest("push needs a title (and a message).");
-      const delivered = deps.push.send(uid, {
+      const delivered = await deps.push.send(uid, {
         kind: f.kind || "notification",
         title: f.title ?? "",
         message: f.message ?? "",
       });
-      audit(request, "push", `${uid}: ${f.title ?? ""}`);
+      await audit(request, "push", `${uid}: ${f.title ?? ""}`);
       return done(request, reply, {
         messaggio: delivered > 0 ? "Consegnato" : "In attesa del telefono",
         consegnati: String(delivered),
@@ -163,31 +165,35 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
     },
     "/alarms/:id/acknowledge": async (request, reply) => {
       const id = idParam(request);
-      const alarm = alarms.alarm(id);
+      const alarm = await alarms.alarm(id);
       if (!alarm) throw new BadRequest(`No alarm ${id}.`, 404);
-      if (!alarms.acknowledge(id, sessionOf(request).operator, nowText())) {
+      if (!(await alarms.acknowledge(id, sessionOf(request).operator, nowText()))) {
         throw new BadRequest(`Alarm ${id} was already acknowledged.`, 409);
       }
-      const sent = deps.push.send(alarm.phone_uid, { kind: "notification", ...acknowledgementIn(alarm.lingua) }, id);
-      audit(request, "acknowledge", `alarm ${id} of ${alarm.phone_uid}`);
-      live.changed(["alarms"]);
+      const sent = await deps.push.send(
+        alarm.phone_uid,
+        { kind: "notification", ...acknowledgementIn(alarm.lingua) },
+        id,
+      );
+      await audit(request, "acknowledge", `alarm ${id} of ${alarm.phone_uid}`);
+      changed(["alarms"]);
       return done(request, reply, { messaggio: "Allarme preso in carico", consegnati: String(sent) });
     },
     "/alarms/:id/reset": async (request, reply) => {
       const id = idParam(request);
-      if (!alarms.alarm(id)) throw new BadRequest(`No alarm ${id}.`, 404);
-      if (!alarms.reset(id, nowText())) throw new BadRequest(`Alarm ${id} is already closed.`, 409);
-      audit(request, "reset", `alarm ${id}`);
-      live.changed(["alarms"]);
+      if (!(await alarms.alarm(id))) throw new BadRequest(`No alarm ${id}.`, 404);
+      if (!(await alarms.reset(id, nowText()))) throw new BadRequest(`Alarm ${id} is already closed.`, 409);
+      await audit(request, "reset", `alarm ${id}`);
+      changed(["alarms"]);
       return done(request, reply, { messaggio: "Allarme chiuso" });
     },
     "/registrations/:id/approve": async (request, reply) => decide(request, reply, true),
     "/registrations/:id/reject": async (request, reply) => decide(request, reply, false),
     "/phones/unbind": async (request, reply) => {
       const uid = fields(request, "unbind").uid_smartphone ?? "";
-      if (!registrations.unbind(uid)) throw new BadRequest(`Phone ${uid} is not bound to a worker.`, 404);
-      audit(request, "unbind", uid);
-      live.changed(["phones"]);
+      if (!(await registrations.unbind(uid))) throw new BadRequest(`Phone ${uid} is not bound to a worker.`, 404);
+      await audit(request, "unbind", uid);
+      changed(["phones"]);
       return done(request, reply, { messaggio: "Smartphone scollegato" });
     },
     "/operators": async (request, reply) => {
@@ -195,30 +201,30 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
       const role = f.role ?? "";
       if (!isRole(role)) throw new BadRequest("role must be viewer, operator or admin.");
       await accounts.saveOperator(f.name ?? "", role, f.password ?? "");
-      audit(request, "operator saved", `${f.name ?? ""} as ${role}`);
-      live.changed(["operators"]);
+      await audit(request, "operator saved", `${f.name ?? ""} as ${role}`);
+      changed(["operators"]);
       return done(request, reply, { messaggio: "Operatore salvato" });
     },
     "/operators/remove": async (request, reply) => {
       const name = fields(request, "operators/remove").name ?? "";
       if (name === sessionOf(request).operator) throw new BadRequest("An operator cannot remove itself.", 409);
-      if (!accounts.removeOperator(name)) throw new BadRequest(`No operator ${name}.`, 404);
-      audit(request, "operator removed", name);
-      live.changed(["operators"]);
+      if (!(await accounts.removeOperator(name))) throw new BadRequest(`No operator ${name}.`, 404);
+      await audit(request, "operator removed", name);
+      changed(["operators"]);
       return done(request, reply, { messaggio: "Operatore rimosso" });
     },
   };
 
   async function decide(request: FastifyRequest, reply: FastifyReply, approve: boolean) {
     const id = idParam(request);
-    const request_ = registrations.decide(id, approve, sessionOf(request).operator, nowText());
+    const request_ = await registrations.decide(id, approve, sessionOf(request).operator, nowText());
     if (!request_) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
-    audit(
+    await audit(
       request,
       approve ? "registration approved" : "registration rejected",
       `${request_.phone_uid} to ${request_.worker}`,
     );
-    live.changed(approve ? ["registrations", "phones"] : ["registrations"]);
+    changed(approve ? ["registrations", "phones"] : ["registrations"]);
     return done(request, reply, { messaggio: approve ? "Registrazione approvata" : "Registrazione rifiutata" });
   }
 
@@ -241,8 +247,8 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
     }
     const session = await accounts.login(user, password);
     if (!session) return page(401, "Wrong user or password.");
-    accounts.audit(session.operator, "login", request.ip);
-    live.changed(["audit"]);
+    await accounts.audit(session.operator, "login", request.ip);
+    changed(["audit"]);
     const secure = request.protocol === "https" ? "; Secure" : "";
     return reply
       .header(

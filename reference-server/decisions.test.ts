@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { PPE_KINDS, SEED } from "./seed-data.ts";
 import { identify, named, openingFields, service } from "./test-helpers.ts";
+import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  server = await startReferenceServer({ port: 0, ...(await testStore()) });
 });
 afterEach(() => server.close());
 

@@ -7,7 +7,8 @@ import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
  * TAVRIN_ADMIN_PASSWORD (the first admin's password, at the first start), TAVRIN_APP_ORIGINS
  * (comma-separated page origins that may call the phone operations), TAVRIN_TRUST_PROXY=1 (behind
  * a reverse proxy), TAVRIN_CERT_KEYS (a JSON file of trusted certificate signer keys,
- * { "<kid in base64>": "<PEM public key>" }).
+ * { "<kid in base64>": "<PEM public key>" }), DATABASE_URL (postgres://user:password@host/db: the
+ * data in PostgreSQL, which several instances may share, instead of the SQLite file).
  */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOptions {
   const options: ReferenceServerOptions = {};
@@ -18,6 +19,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOpt
       .filter((origin) => origin !== "");
   }
   if (env.TAVRIN_TRUST_PROXY === "1") options.trustProxy = true;
+  if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (env.TAVRIN_CERT_KEYS) {
     const entries = Object.entries(JSON.parse(readFileSync(env.TAVRIN_CERT_KEYS, "utf8")) as Record<string, string>);
     options.trustedKeys = new Map<string, KeyObject>(entries.map(([kid, pem]) => [kid, createPublicKey(pem)]));

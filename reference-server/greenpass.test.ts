@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { named } from "./test-helpers.ts";
+import { testStore } from "./test-store.ts";
 
 vi.mock("./certificate.ts", () => ({
   checkCertificate: (text: string) =>
@@ -11,7 +12,7 @@ vi.mock("./certificate.ts", () => ({
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  server = await startReferenceServer({ port: 0, ...(await testStore()) });
 });
 afterAll(() => server.close());
 

@@ -1,5 +1,5 @@
-import type { Store } from "./db.ts";
 import { PPE_KINDS } from "./seed-data.ts";
+import type { Queries } from "./store.ts";
 
 /** A reply object: every value is text, as phones read them. */
 export type Reply = Record<string, string>;
@@ -40,7 +40,7 @@ function base(uid: string): Reply {
   return { esito: "KO", messaggio: "", tipologia: "", descrizione: "", uid, id: "", idazienda: "0", nomeazienda: "" };
 }
 
-function company(store: Store, id: string): CompanyRow | undefined {
+function company(store: Queries, id: string): Promise<CompanyRow | undefined> {
   return store.get<CompanyRow>("SELECT * FROM companies WHERE id = ?", id);
 }
 
@@ -49,8 +49,8 @@ function company(store: Store, id: string): CompanyRow | undefined {
  * company icon and empties the company name on a reply with company "0", which would happen for
  * every stray BLE device an area scan finds. A phone without a known company gets "0".
  */
-function unknown(store: Store, uid: string, phoneCompany: string): Reply {
-  const known = phoneCompany === "0" ? undefined : company(store, phoneCompany);
+async function unknown(store: Queries, uid: string, phoneCompany: string): Promise<Reply> {
+  const known = phoneCompany === "0" ? undefined : await company(store, phoneCompany);
   return {
     ...base(uid),
     messaggio: "Tag non riconosciuto",
@@ -59,8 +59,8 @@ function unknown(store: Store, uid: string, phoneCompany: string): Reply {
 }
 
 /** The worker's last gate passage as " | "-separated fields, and the PPE counted there. */
-function gateSummary(store: Store, workerId: string): { gateinfo: string; gatetags: string } {
-  const passage = store.get<{
+async function gateSummary(store: Queries, workerId: string): Promise<{ gateinfo: string; gatetags: string }> {
+  const passage = await store.get<{
     gate: string;
     at: string;
     verdict: string;
@@ -80,22 +80,27 @@ function gateSummary(store: Store, workerId: string): { gateinfo: string; gateta
   };
 }
 
-export function hasOpenActivities(store: Store, workerId: string): boolean {
-  return !!store.get("SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL LIMIT 1", workerId);
+export async function hasOpenActivities(store: Queries, workerId: string): Promise<boolean> {
+  return !!(await store.get("SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL LIMIT 1", workerId));
 }
 
 /** A badge or phone reply: the worker, the company's settings and the devices to link. */
-function workerReply(store: Store, worker: WorkerRow, uid: string, kind: "badge" | "smartphone"): Reply {
-  const c = company(store, worker.company_id);
-  const helmet = store.get<{ id: string; link: string; devices: string }>(
-    "SELECT id, link, devices FROM helmets WHERE worker_id = ? ORDER BY rowid LIMIT 1",
+async function workerReply(
+  store: Queries,
+  worker: WorkerRow,
+  uid: string,
+  kind: "badge" | "smartphone",
+): Promise<Reply> {
+  const c = await company(store, worker.company_id);
+  const helmet = await store.get<{ id: string; link: string; devices: string }>(
+    "SELECT id, link, devices FROM helmets WHERE worker_id = ? ORDER BY id LIMIT 1",
     worker.id,
   );
-  const band = store.get<{ id: string; type: string }>(
-    "SELECT id, type FROM wristbands WHERE worker_id = ? ORDER BY rowid LIMIT 1",
+  const band = await store.get<{ id: string; type: string }>(
+    "SELECT id, type FROM wristbands WHERE worker_id = ? ORDER BY id LIMIT 1",
     worker.id,
   );
-  const gates = c?.isuhf === "YES" ? gateSummary(store, worker.id) : { gateinfo: "", gatetags: "" };
+  const gates = c?.isuhf === "YES" ? await gateSummary(store, worker.id) : { gateinfo: "", gatetags: "" };
   return {
     ...base(uid),
     esito: "ok",
@@ -105,7 +110,7 @@ function workerReply(store: Store, worker: WorkerRow, uid: string, kind: "badge"
     id: worker.id,
     idazienda: worker.company_id,
     nomeazienda: c?.name ?? "",
-    avviso: hasOpenActivities(store, worker.id) ? "aperte" : "",
+    avviso: (await hasOpenActivities(store, worker.id)) ? "aperte" : "",
     tipoutente: worker.tipoutente,
     fitbituid: band?.id ?? "",
     fitbittipo: band?.type ?? "",
@@ -129,7 +134,7 @@ function workerReply(store: Store, worker: WorkerRow, uid: string, kind: "badge"
   };
 }
 
-function areaReply(store: Store, area: AreaRow, uid: string): Reply {
+async function areaReply(store: Queries, area: AreaRow, uid: string): Promise<Reply> {
   return {
     ...base(uid),
     esito: "ok",
@@ -137,7 +142,7 @@ function areaReply(store: Store, area: AreaRow, uid: string): Reply {
     descrizione: area.name,
     id: area.id,
     idazienda: area.company_id,
-    nomeazienda: company(store, area.company_id)?.name ?? "",
+    nomeazienda: (await company(store, area.company_id))?.name ?? "",
     tipiobbligatori: area.mandatory,
   };
 }
@@ -150,36 +155,36 @@ const VIRTUAL_SUFFIX = "~~";
  * included, is unknown and carries the company the phone sent (`phoneCompany`, its `idazienda`)
  * when that company exists, else none.
  */
-export function identify(store: Store, uid: string, phoneCompany = "0"): Reply {
+export async function identify(store: Queries, uid: string, phoneCompany = "0"): Promise<Reply> {
   if (uid === "") return unknown(store, uid, phoneCompany);
 
-  const badge = store.get<WorkerRow>(
+  const badge = await store.get<WorkerRow>(
     "SELECT w.* FROM badges b JOIN workers w ON w.id = b.worker_id WHERE b.uid = ?",
     uid,
   );
   if (badge) return workerReply(store, badge, uid, "badge");
 
-  const phoneWorker = store.get<WorkerRow>(
+  const phoneWorker = await store.get<WorkerRow>(
     "SELECT w.* FROM phones p JOIN workers w ON w.id = p.worker_id WHERE p.uid = ?",
     uid,
   );
   if (phoneWorker) return workerReply(store, phoneWorker, uid, "smartphone");
 
-  const tagArea = store.get<AreaRow>(
+  const tagArea = await store.get<AreaRow>(
     "SELECT a.* FROM area_tags t JOIN areas a ON a.id = t.area_id WHERE t.uid = ?",
     uid,
   );
   if (tagArea) return areaReply(store, tagArea, uid);
 
   if (uid.endsWith(VIRTUAL_SUFFIX)) {
-    const virtualArea = store.get<AreaRow>(
+    const virtualArea = await store.get<AreaRow>(
       "SELECT a.* FROM virtual_areas v JOIN areas a ON a.id = v.area_id WHERE v.phone_uid = ?",
       uid.slice(0, -VIRTUAL_SUFFIX.length),
     );
     if (virtualArea) return areaReply(store, virtualArea, uid);
   }
 
-  const ppe = store.get<{ uid: string; kind: string; label: string; company_id: string }>(
+  const ppe = await store.get<{ uid: string; kind: string; label: string; company_id: string }>(
     "SELECT uid, kind, label, company_id FROM ppe_tags WHERE uid = ?",
     uid,
   );
@@ -191,7 +196,7 @@ export function identify(store: Store, uid: string, phoneCompany = "0"): Reply {
       descrizione: ppe.label,
       id: ppe.uid,
       idazienda: ppe.company_id,
-      nomeazienda: company(store, ppe.company_id)?.name ?? "",
+      nomeazienda: (await company(store, ppe.company_id))?.name ?? "",
     };
   }
 

@@ -3,23 +3,22 @@ import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
-import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createAccounts } from "./accounts.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { CONTROL_ROOM_ROUTES, registerControlRoom, sectionsFor } from "./control-room.ts";
-import { accountQueries, alarmQueries, pushQueries, registrationQueries, seedIfEmpty } from "./db.ts";
+import { accountQueries, alarmQueries, pushQueries, registrationQueries } from "./db.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
 import { createRateLimiter } from "./limits.ts";
 import { createLiveUpdates } from "./live.ts";
 import { requestLine } from "./log-line.ts";
 import { OPERATIONS, type Operation, type OperationContext } from "./operations.ts";
-import { ACKNOWLEDGE_WITHIN_MS, loadSections, type Section } from "./overview.ts";
+import { ACKNOWLEDGE_WITHIN_MS, loadSections, SECTIONS, type Section } from "./overview.ts";
 import { messagePage, phoneRow, registrationPage, STYLE_SHEET, sectionHtml } from "./pages.ts";
 import { createPushHub, type PushMessage } from "./push.ts";
-import { SEED } from "./seed-data.ts";
 import { openCheckedStore } from "./storage-check.ts";
+import { CHANNELS, type Store } from "./store.ts";
 import { dateTimeText, parseDateTimeText } from "./time.ts";
 
 export { StorageFault } from "./storage-check.ts";
@@ -36,6 +35,12 @@ export interface ReferenceServerOptions {
   dataDir?: string;
   /** ":memory:" for a database that lives as long as the server, or a file name inside `dataDir` (or a path). */
   dbFile?: string;
+  /**
+   * A `postgres://` address: the data lives in that PostgreSQL database, which several instances
+   * of the server may share (push messages and control room updates reach every instance);
+   * `dataDir` and `dbFile` are then unused. Default: the SQLite file.
+   */
+  databaseUrl?: string;
   /** One line per request on the console. */
   log?: boolean;
   /** Trusted certificate signer keys by key id; without them certificate signatures are not checked. */
@@ -55,13 +60,13 @@ export interface ReferenceServerOptions {
 export interface ReferenceServer {
   /** The base address phones use as their server address; ends with "/". */
   url: string;
-  /** The database file, or ":memory:". */
+  /** The database file, ":memory:", or the PostgreSQL database's address without its password. */
   dbFile: string;
-  db: Database;
+  store: Store;
   /** The first admin made by this start, with its generated password when none was given; else null. */
   firstAdmin: { generated: string | null } | null;
   /** Pushes a message to a phone, as the control room's form does; returns how many open streams got it. */
-  push(uidSmartphone: string, message: PushMessage): number;
+  push(uidSmartphone: string, message: PushMessage): Promise<number>;
   /** Lets one more page origin call the phone operations (a page served on a port known only now). */
   allowAppOrigin(origin: string): void;
   close(): Promise<void>;
@@ -93,7 +98,7 @@ function urlOf(host: string, port: number): string {
 
 /**
  * Starts the reference management server: every operation of the server contract, decided from its
- * SQLite data; the control room at "/" for operators who log in; the registration page
+ * data (SQLite, or PostgreSQL shared by several instances); the control room at "/" for operators who log in; the registration page
  * "index_it.jsp"; push delivery over server-sent events at "/events?token=...". An empty database
  * gets the demo site. A database that is damaged or cannot be written rejects with a StorageFault.
  */
@@ -103,6 +108,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     host = "127.0.0.1",
     dataDir = "data",
     dbFile = "tavrin.sqlite",
+    databaseUrl,
     log = false,
     trustedKeys,
     adminPassword,
@@ -112,12 +118,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     now = () => new Date(),
   } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (!databaseUrl && file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
 
-  const store = openCheckedStore(file);
   const nowText = () => dateTimeText(now());
   const nowMs = () => now().getTime();
-  seedIfEmpty(store, SEED, nowText());
+  const store = await openCheckedStore(databaseUrl ? { databaseUrl } : { file }, nowText);
+  const warn = (message: string) => console.error(`reference server: ${message}`);
 
   const accountStore = accountQueries(store);
   const registrations = registrationQueries(store);
@@ -128,7 +134,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   try {
     firstAdmin = await accounts.ensureFirstAdmin(adminPassword);
   } catch (error) {
-    store.db.close();
+    await store.close();
     throw error;
   }
 
@@ -138,39 +144,58 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     sectionHtml,
     phoneRow,
     sectionsFor,
-    stillLoggedIn: (id) => accounts.session(id) !== null,
+    stillLoggedIn: async (id) => (await accounts.session(id)) !== null,
     gatherMs: LIVE_GATHER_MS,
+    warn,
   });
   const push = createPushHub({
     queries: pushStore,
+    events: store.events,
     nowText,
-    changed: (phone) => live.changed(["pushes", "phones"], phone),
+    changed: (phone) => changed(["pushes", "phones"], phone),
+    warn,
   });
   const sources = { store, push, accounts: accountStore, registrations };
 
   // An alarm turns overdue a minute after it arrived: the control room redraws it then.
   let overdueTimer: ReturnType<typeof setTimeout> | null = null;
-  const watchOverdue = () => {
-    if (overdueTimer !== null) clearTimeout(overdueTimer);
-    overdueTimer = null;
-    const waits = alarms
-      .unacknowledgedTimes()
+  let closed = false;
+  const watchOverdue = async () => {
+    const waits = (await alarms.unacknowledgedTimes())
       .map(({ at }) => (parseDateTimeText(at)?.getTime() ?? 0) + ACKNOWLEDGE_WITHIN_MS + 1000 - nowMs())
       .filter((ms) => ms > 0);
-    if (waits.length === 0) return;
+    if (overdueTimer !== null) clearTimeout(overdueTimer);
+    overdueTimer = null;
+    if (waits.length === 0 || closed) return;
     overdueTimer = setTimeout(
       () => {
         live.changed(["alarms"]);
-        watchOverdue();
+        watchOverdue().catch(overdueFailed);
       },
       Math.min(...waits),
     );
     overdueTimer.unref();
   };
-  const changed = (sections: readonly Section[], phone?: string) => {
+  const overdueFailed = (error: unknown) =>
+    warn(`overdue alarms unknown: ${error instanceof Error ? error.message : String(error)}`);
+  // What changed is drawn here, and every other instance on the database draws it for its own tabs.
+  const showChange = (sections: readonly Section[], phone?: string) => {
     live.changed(sections, phone);
-    if (sections.includes("alarms")) watchOverdue();
+    if (sections.includes("alarms")) watchOverdue().catch(overdueFailed);
   };
+  const changed = (sections: readonly Section[], phone?: string) => {
+    if (sections.length === 0) return;
+    showChange(sections, phone);
+    store.events.publish(CHANNELS.live, JSON.stringify(phone === undefined ? { sections } : { sections, phone }));
+  };
+  const stopLiveNews = store.events.listen(CHANNELS.live, (payload) => {
+    if (payload === null) {
+      showChange(SECTIONS);
+      return;
+    }
+    const news = JSON.parse(payload) as { sections: Section[]; phone?: string };
+    showChange(news.sections, news.phone);
+  });
 
   const origins = new Set(appOrigins);
   const newPhones = createRateLimiter(newPhonesPerHour, HOUR_MS, nowMs);
@@ -247,6 +272,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     });
   }
   app.addHook("preClose", async () => {
+    closed = true;
+    stopLiveNews();
     if (overdueTimer !== null) clearTimeout(overdueTimer);
     push.close();
     live.close();
@@ -280,9 +307,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       .send();
   });
 
-  const run = (request: FastifyRequest, name: string, operation: Operation, fields: Fields) => {
+  const run = async (request: FastifyRequest, name: string, operation: Operation, fields: Fields) => {
     checkFieldLengths(fields, name);
-    const answer = operation.handle(contextFor(request), fields);
+    const answer = await operation.handle(contextFor(request), fields);
     changed(operation.shows ?? [], fields.uid_smartphone);
     return answer;
   };
@@ -316,6 +343,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     registrations,
     push,
     live,
+    changed,
     load: (sections) => loadSections(sources, now(), sections),
     nowText,
     loginByAddress: createRateLimiter(20, LOGIN_WINDOW_MS, nowMs),
@@ -344,7 +372,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     const lastSeen = Number(request.headers["last-event-id"] ?? 0);
     const origin = appOrigin(request);
     reply.hijack();
-    push.subscribe(
+    await push.subscribe(
       token,
       query.uid_smartphone ?? "",
       reply.raw,
@@ -353,20 +381,20 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     );
   });
 
-  const registrationView = (uid: string, notice?: string) => {
-    const waiting = registrations.pendingFor(uid);
+  const registrationView = async (uid: string, notice?: string) => {
+    const waiting = await registrations.pendingFor(uid);
     return {
       uid,
-      boundTo: registrations.boundTo(uid) ?? null,
+      boundTo: (await registrations.boundTo(uid)) ?? null,
       waitingFor: waiting ? { worker: waiting.worker, company: waiting.company } : null,
       ...(notice === undefined ? {} : { notice }),
     };
   };
-  const registrationAnswer = (reply: FastifyReply, status: number, uid: string, notice?: string) =>
+  const registrationAnswer = async (reply: FastifyReply, status: number, uid: string, notice?: string) =>
     reply
       .code(status)
       .type(HTML)
-      .send(registrationPage(registrationView(uid, notice)));
+      .send(registrationPage(await registrationView(uid, notice)));
   const noPhone = (reply: FastifyReply) =>
     reply
       .code(400)
@@ -386,12 +414,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     checkFieldLengths(fields, "index_it.jsp");
     const uid = fields.uid_smartphone ?? "";
     if (uid === "") return noPhone(reply);
-    if (registrations.boundTo(uid)) return registrationAnswer(reply, 409, uid, "Questo smartphone e' gia' registrato.");
-    const worker = registrations.workerByCode((fields.codice ?? "").trim());
+    if (await registrations.boundTo(uid))
+      return registrationAnswer(reply, 409, uid, "Questo smartphone e' gia' registrato.");
+    const worker = await registrations.workerByCode((fields.codice ?? "").trim());
     if (!worker) {
       return registrationAnswer(reply, 400, uid, "Nessun lavoratore con questo badge o codice: controlla e riprova.");
     }
-    registrations.ask(uid, worker.id, nowText());
+    await registrations.ask(uid, worker.id, nowText());
     changed(["registrations"]);
     return reply.redirect(`/index_it.jsp?uid_smartphone=${encodeURIComponent(uid)}`, 303);
   });
@@ -399,24 +428,22 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   try {
     await app.listen({ port, host });
   } catch (error) {
-    store.db.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
-  watchOverdue();
+  await watchOverdue();
 
   let closing: Promise<void> | undefined;
   return {
     url: urlOf(host, address.port),
-    dbFile: file,
-    db: store.db,
+    dbFile: databaseUrl ? store.location : file,
+    store,
     firstAdmin,
     push: (uid, message) => push.send(uid, message),
     allowAppOrigin: (origin) => origins.add(origin),
     close() {
-      closing ??= app.close().then(() => {
-        store.db.close();
-      });
+      closing ??= app.close().then(() => store.close());
       return closing;
     },
   };

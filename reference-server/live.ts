@@ -6,14 +6,16 @@ import type { Viewer } from "./pages.ts";
 
 export interface LiveDeps {
   /** One query per section asked for; the phones section only for the phones listed (null: all). */
-  load(sections: ReadonlySet<Section>, phones: readonly string[] | null): Partial<Overview>;
+  load(sections: ReadonlySet<Section>, phones: readonly string[] | null): Promise<Partial<Overview>>;
   sectionHtml(section: Section, data: Partial<Overview>, viewer: Viewer): SafeHtml;
   phoneRow(phone: PhoneOverview, viewer: Viewer): SafeHtml;
   sectionsFor(role: Role): readonly Section[];
   /** False once the tab's session has ended: its stream is closed. */
-  stillLoggedIn(sessionId: string): boolean;
+  stillLoggedIn(sessionId: string): Promise<boolean>;
   /** How long changes gather before one update goes out. */
   gatherMs: number;
+  /** Reports an update that failed; the next change draws its sections again. */
+  warn(message: string): void;
 }
 
 interface Tab {
@@ -37,14 +39,15 @@ export function createLiveUpdates(deps: LiveDeps) {
   const dirty = new Set<Section>();
   const dirtyPhones = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // One update at a time, so an older one never lands after a newer one.
+  let flushing: Promise<void> = Promise.resolve();
 
   const heartbeat = setInterval(() => {
     for (const { stream } of tabs) stream.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function flush(): void {
-    timer = null;
+  async function flush(): Promise<void> {
     if (tabs.size === 0) {
       dirty.clear();
       dirtyPhones.clear();
@@ -56,11 +59,11 @@ export function createLiveUpdates(deps: LiveDeps) {
     const phones = wholePhones ? null : [...dirtyPhones];
     dirty.clear();
     dirtyPhones.clear();
-    const data = deps.load(sections, phones);
+    const data = await deps.load(sections, phones);
 
     const drawn = new Map<string, string>();
     for (const tab of [...tabs]) {
-      if (!deps.stillLoggedIn(tab.sessionId)) {
+      if (!(await deps.stillLoggedIn(tab.sessionId))) {
         tab.stream.end();
         tabs.delete(tab);
         continue;
@@ -106,7 +109,16 @@ export function createLiveUpdates(deps: LiveDeps) {
         if (section === "phones" && phone) dirtyPhones.add(phone);
         else dirty.add(section);
       }
-      if (timer === null && tabs.size > 0) timer = setTimeout(flush, deps.gatherMs);
+      if (timer === null && tabs.size > 0) {
+        timer = setTimeout(() => {
+          timer = null;
+          flushing = flushing
+            .then(flush)
+            .catch((error: unknown) =>
+              deps.warn(`control room update failed: ${error instanceof Error ? error.message : String(error)}`),
+            );
+        }, deps.gatherMs);
+      }
     },
 
     tabs: () => tabs.size,

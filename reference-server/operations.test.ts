@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { type Answer, encode, identify, named, openingFields, query, service, statusReport } from "./test-helpers.ts";
+import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  server = await startReferenceServer({ port: 0, ...(await testStore()) });
 });
 afterAll(() => server.close());
 
@@ -211,7 +212,7 @@ describe("a malformed request gets a clear error and the server goes on", () => 
     expect(answer.status).toBe(415);
     expect(answer.body.esito).toBe("KO");
     expect(
-      (server.db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'PLAIN1'").get() as { n: number }).n,
+      (await server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'PLAIN1'"))?.n,
     ).toBe(0);
   });
 });
@@ -261,7 +262,7 @@ describe("pages of other origins", () => {
     expect(answer.status).toBe(403);
     expect(((await answer.json()) as Record<string, string>).messaggio).toMatch(/TAVRIN_APP_ORIGINS/);
     expect(answer.headers.get("access-control-allow-origin")).toBeNull();
-    expect((server.db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'X'").get() as { n: number }).n).toBe(
+    expect((await server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'X'"))?.n).toBe(
       0,
     );
   });

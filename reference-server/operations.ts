@@ -1,14 +1,15 @@
 import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
-import type { PushQueries, Store } from "./db.ts";
+import type { PushQueries } from "./db.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
 import { hasOpenActivities, identify, type Reply } from "./identify.ts";
 import type { Section } from "./overview.ts";
 import type { PushHub } from "./push.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
+import type { Queries } from "./store.ts";
 import { dateTimeText, dayText } from "./time.ts";
 
 export interface OperationContext {
-  store: Store;
+  store: Queries;
   now(): Date;
   /** How certificates are checked: the trusted signer keys, when the server was given any. */
   certificates: CertificateCheckOptions;
@@ -27,7 +28,7 @@ export interface Operation {
   form: RequestForm;
   /** Fields (or `json` members) that must be present; empty values count as present. */
   required: readonly string[];
-  handle(ctx: OperationContext, fields: Fields): Reply;
+  handle(ctx: OperationContext, fields: Fields): Promise<Reply>;
   /** The control room sections that show what the operation stores. */
   shows?: readonly Section[];
 }
@@ -41,19 +42,29 @@ const at = (ctx: OperationContext) => dateTimeText(ctx.now());
  * A phone that talks to the server is known to it from then on, registered or not, within the
  * sender's budget of new phones. A push token that comes with its id becomes its token.
  */
-function notePhone(ctx: OperationContext, uid: string, token = ""): void {
+async function notePhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
   if (uid === "") return;
-  const known = ctx.store.get<{ registration_id: string }>("SELECT registration_id FROM phones WHERE uid = ?", uid);
+  const known = await ctx.store.get<{ registration_id: string }>(
+    "SELECT registration_id FROM phones WHERE uid = ?",
+    uid,
+  );
   if (!known) {
     if (!ctx.mayCreatePhone()) return;
-    ctx.store.run("INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?)", uid, at(ctx), token);
+    // Two first requests of a phone may arrive together: the second finds the row there.
+    const added = await ctx.store.run(
+      "INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING",
+      uid,
+      at(ctx),
+      token,
+    );
+    if (added.changes === 0) return;
     ctx.changed(["phones"]);
-    if (token !== "") ctx.push.tokenChanged(uid, token);
+    if (token !== "") await ctx.push.tokenChanged(uid, token);
     return;
   }
   if (token !== "" && token !== known.registration_id) {
-    ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
-    ctx.push.tokenChanged(uid, token);
+    await ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
+    await ctx.push.tokenChanged(uid, token);
   }
 }
 
@@ -78,15 +89,15 @@ const KIND_INDEX = new Map<string, number>(PPE_KINDS.map((kind, index) => [kind,
 /** Keeps a value from breaking the "|" and "~" structure of a record text. */
 const recordValue = (value: string) => value.replace(/[|~]/g, " ");
 
-function saveActivity(ctx: OperationContext, f: Fields): Reply {
+async function saveActivity(ctx: OperationContext, f: Fields): Promise<Reply> {
   const { store } = ctx;
   if (f.chiudi_aperte === "si") {
     requireFields(f, ["id_utente"], "TavrinSave", "the form body when closing");
-    const closed = store.run(
+    const { changes: closed } = await store.run(
       "UPDATE activities SET closed_at = ? WHERE worker_id = ? AND closed_at IS NULL",
       at(ctx),
       f.id_utente,
-    ).changes;
+    );
     return closed > 0 ? ok(`Attivita' chiuse: ${closed}`) : ko("Nessuna attivita' aperta");
   }
   if (f.chiudi_aperte !== "no") {
@@ -110,15 +121,16 @@ function saveActivity(ctx: OperationContext, f: Fields): Reply {
     "TavrinSave",
     "the form body when opening",
   );
-  const worker = store.get<{ id: string; company_id: string }>(
+  const worker = await store.get<{ id: string; company_id: string }>(
     "SELECT id, company_id FROM workers WHERE id = ?",
     f.id_utente,
   );
   if (!worker) return ko("Lavoratore non riconosciuto");
-  if (!store.get("SELECT 1 FROM areas WHERE id = ?", f.id_impianto)) return ko("Area di lavoro non riconosciuta");
+  if (!(await store.get("SELECT 1 FROM areas WHERE id = ?", f.id_impianto)))
+    return ko("Area di lavoro non riconosciuta");
   if (f.coppia_solitario !== "C" && f.coppia_solitario !== "S") return ko("Tipo di lavoro non valido");
 
-  const duplicate = store.get(
+  const duplicate = await store.get(
     `SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL AND phone_uid = ? AND area_id = ?
         AND coppia_solitario = ? AND uid_badge = ? AND uids = ?`,
     worker.id,
@@ -129,12 +141,12 @@ function saveActivity(ctx: OperationContext, f: Fields): Reply {
     f.uids,
   );
   if (duplicate) return ko("Operazione gia registrata");
-  if (hasOpenActivities(store, worker.id)) return { esito: "aperte", messaggio: "Ci sono attivita' aperte" };
+  if (await hasOpenActivities(store, worker.id)) return { esito: "aperte", messaggio: "Ci sono attivita' aperte" };
 
-  notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-  const id = store.run(
+  await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
+  const opened = await store.get<{ id: number }>(
     `INSERT INTO activities (worker_id, phone_uid, company_id, area_id, uid_ble, uid_badge, coppia_solitario, gps, uids,
-       registration_id, lingua, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       registration_id, lingua, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     worker.id,
     f.uid_smartphone,
     worker.company_id,
@@ -147,11 +159,11 @@ function saveActivity(ctx: OperationContext, f: Fields): Reply {
     f.registration_id,
     f.lingua,
     at(ctx),
-  ).lastInsertRowid;
-  return ok("Salvataggio effettuato", { id: String(id) });
+  );
+  return ok("Salvataggio effettuato", { id: String(opened?.id) });
 }
 
-function registerPhone(ctx: OperationContext, f: Fields): Reply {
+async function registerPhone(ctx: OperationContext, f: Fields): Promise<Reply> {
   const { store } = ctx;
   if ("uid_smartphone" in f || "gps" in f) {
     requireFields(
@@ -160,8 +172,8 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       "TavrinRegistraSmartphone",
       "the form body of a position report",
     );
-    notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-    store.run(
+    await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
+    await store.run(
       "INSERT INTO positions (phone_uid, gps, data_ora, ble, at) VALUES (?, ?, ?, ?, ?)",
       f.uid_smartphone,
       f.gps,
@@ -170,15 +182,15 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       at(ctx),
     );
     if (f.platform !== "") {
-      store.run("UPDATE phones SET platform = ? WHERE uid = ?", f.platform, f.uid_smartphone);
+      await store.run("UPDATE phones SET platform = ? WHERE uid = ?", f.platform, f.uid_smartphone);
     }
-    if (ctx.pushQueries.monitoringAnswered(f.uid_smartphone ?? "", at(ctx)) > 0) ctx.changed(["pushes"]);
+    if ((await ctx.pushQueries.monitoringAnswered(f.uid_smartphone ?? "", at(ctx))) > 0) ctx.changed(["pushes"]);
     return ok("Posizione registrata");
   }
   if ("idutente" in f) {
     requireFields(f, ["registration_id", "platform", "idutente"], "TavrinRegistraSmartphone", "the form body");
     if (f.registration_id === "") return ko("registration_id vuoto");
-    store.run(
+    await store.run(
       `INSERT INTO push_registrations (token, platform, worker_id, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, worker_id = excluded.worker_id,
          updated_at = excluded.updated_at`,
@@ -187,7 +199,7 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       f.idutente,
       at(ctx),
     );
-    ctx.push.tokenRegistered(f.registration_id ?? "");
+    await ctx.push.tokenRegistered(f.registration_id ?? "");
     return ok("Registrazione effettuata");
   }
   throw new BadRequest(
@@ -197,7 +209,7 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
 }
 
 /** The owner of a worker-bound BLE device: proximity tag, helmet or wristband. */
-function deviceOwner(store: Store, deviceId: string): { id: string; name: string } | undefined {
+function deviceOwner(store: Queries, deviceId: string): Promise<{ id: string; name: string } | undefined> {
   return store.get<{ id: string; name: string }>(
     `SELECT w.id, w.name FROM (
         SELECT id, worker_id FROM proximity_tags
@@ -209,7 +221,7 @@ function deviceOwner(store: Store, deviceId: string): { id: string; name: string
 }
 
 /** Per-worker PPE verdicts for the EPCs a handheld read, one "|" record per worker, joined by "~". */
-function verifyUhfTags(ctx: OperationContext, f: Fields): Reply {
+async function verifyUhfTags(ctx: OperationContext, f: Fields): Promise<Reply> {
   const { store } = ctx;
   const epcs = [...new Set((f.tags ?? "").split(",").map((epc) => epc.trim()))].filter((epc) => epc !== "");
   const found = new Map<string, Partial<Record<PpeKind, string>>>();
@@ -222,9 +234,12 @@ function verifyUhfTags(ctx: OperationContext, f: Fields): Reply {
     return items;
   };
   for (const epc of epcs) {
-    const badge = store.get<{ worker_id: string }>("SELECT worker_id FROM badges WHERE UPPER(epc) = UPPER(?)", epc);
+    const badge = await store.get<{ worker_id: string }>(
+      "SELECT worker_id FROM badges WHERE UPPER(epc) = UPPER(?)",
+      epc,
+    );
     if (badge) entry(badge.worker_id);
-    const ppe = store.get<{ worker_id: string; kind: PpeKind }>(
+    const ppe = await store.get<{ worker_id: string; kind: PpeKind }>(
       "SELECT worker_id, kind FROM ppe_tags WHERE UPPER(epc) = UPPER(?) AND worker_id IS NOT NULL",
       epc,
     );
@@ -235,15 +250,15 @@ function verifyUhfTags(ctx: OperationContext, f: Fields): Reply {
   }
   const records: string[] = [];
   for (const [workerId, items] of found) {
-    const worker = store.get<{ name: string; company_id: string }>(
+    const worker = await store.get<{ name: string; company_id: string }>(
       "SELECT name, company_id FROM workers WHERE id = ?",
       workerId,
     );
     if (!worker) continue;
     // The handheld checks at the first gate of the worker's company, against that gate's area.
-    const gate = store.get<{ id: string; area_id: string; mandatory: string }>(
+    const gate = await store.get<{ id: string; area_id: string; mandatory: string }>(
       `SELECT g.id, g.area_id, a.mandatory FROM gates g JOIN areas a ON a.id = g.area_id
-        WHERE g.company_id = ? ORDER BY CAST(g.id AS INTEGER), g.id LIMIT 1`,
+        WHERE g.company_id = ? ORDER BY LENGTH(g.id), g.id LIMIT 1`,
       worker.company_id,
     );
     const mandatory = (gate?.mandatory ?? "").split(",").filter((kind): kind is PpeKind => KIND_INDEX.has(kind));
@@ -264,10 +279,10 @@ function verifyUhfTags(ctx: OperationContext, f: Fields): Reply {
   return records.length > 0 ? { esito: "OK", messaggio: records.join("~") } : { esito: "KO", messaggio: "" };
 }
 
-function saveCheckpoint(ctx: OperationContext, f: Fields): Reply {
+async function saveCheckpoint(ctx: OperationContext, f: Fields): Promise<Reply> {
   const { store } = ctx;
   const items = (f.messaggio ?? "").split(",").filter((item) => item !== "");
-  store.run(
+  await store.run(
     `INSERT INTO checkpoints (company_id, gate_id, area_id, worker_id, dataora, verso, esito, sincronizzato, ref_id, tipo,
        items, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     f.idazienda,
@@ -284,10 +299,10 @@ function saveCheckpoint(ctx: OperationContext, f: Fields): Reply {
     at(ctx),
   );
   // A checkpoint at a known gate is that worker's latest passage there.
-  if (store.get("SELECT 1 FROM gates WHERE id = ?", f.idgate)) {
+  if (await store.get("SELECT 1 FROM gates WHERE id = ?", f.idgate)) {
     const counts = PPE_KINDS.map(() => 0);
     for (const item of items) {
-      const tag = store.get<{ kind: string }>(
+      const tag = await store.get<{ kind: string }>(
         "SELECT kind FROM ppe_tags WHERE UPPER(epc) = UPPER(?) OR uid = ? LIMIT 1",
         item,
         item,
@@ -295,7 +310,7 @@ function saveCheckpoint(ctx: OperationContext, f: Fields): Reply {
       const index = tag ? KIND_INDEX.get(tag.kind) : undefined;
       if (index !== undefined) counts[index] = (counts[index] ?? 0) + 1;
     }
-    store.run(
+    await store.run(
       "INSERT INTO gate_passages (gate_id, worker_id, at, verdict, counts) VALUES (?, ?, ?, ?, ?)",
       f.idgate,
       f.idutente,
@@ -323,14 +338,14 @@ const ATTENDANCE_TEXTS = {
 };
 
 /** Today's attendance: workers who opened an activity or passed a gate today, in the area or the whole company. */
-function attendance(ctx: OperationContext, f: Fields): Reply {
+async function attendance(ctx: OperationContext, f: Fields): Promise<Reply> {
   const { store } = ctx;
-  const company = store.get<{ name: string }>("SELECT name FROM companies WHERE id = ?", f.id_azienda);
+  const company = await store.get<{ name: string }>("SELECT name FROM companies WHERE id = ?", f.id_azienda);
   if (!company) return ko("Azienda non riconosciuta");
   const areaId = f.id_impianto ?? "";
   let place = company.name;
   if (areaId !== "") {
-    const area = store.get<{ name: string }>(
+    const area = await store.get<{ name: string }>(
       "SELECT name FROM areas WHERE id = ? AND company_id = ?",
       areaId,
       f.id_azienda,
@@ -339,7 +354,7 @@ function attendance(ctx: OperationContext, f: Fields): Reply {
     place = area.name;
   }
   const today = `${dayText(ctx.now())}%`;
-  const people = store.all<{ name: string; first_at: string }>(
+  const people = await store.all<{ name: string; first_at: string }>(
     `SELECT w.name, MIN(x.at) AS first_at FROM (
         SELECT worker_id, area_id, opened_at AS at FROM activities WHERE opened_at LIKE ?
         UNION ALL
@@ -359,7 +374,7 @@ function attendance(ctx: OperationContext, f: Fields): Reply {
   return ok(`${texts.some(place)}: ${people.length} - ${list}`);
 }
 
-function checkGreenPass(ctx: OperationContext, f: Fields): Reply {
+async function checkGreenPass(ctx: OperationContext, f: Fields): Promise<Reply> {
   let verdict = { valid: false, surname: "", name: "", birthDate: "" };
   try {
     verdict = checkCertificate(f.uid_ricerca ?? "", ctx.now(), ctx.certificates);
@@ -368,7 +383,7 @@ function checkGreenPass(ctx: OperationContext, f: Fields): Reply {
   }
   const result = verdict.valid ? "OK" : "KO";
   // The certificate text itself is personal data and is not kept.
-  ctx.store.run(
+  await ctx.store.run(
     `INSERT INTO certificate_checks (phone_uid, company_id, area_id, person_type, temperature, verdict, at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     f.uid_smartphone,
@@ -386,8 +401,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinCheckUid: {
     form: "named",
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
-    handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "");
+    async handle(ctx, f) {
+      await notePhone(ctx, f.uid_smartphone ?? "");
       return identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0");
     },
   },
@@ -407,9 +422,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       "battito",
     ],
     shows: ["phones"],
-    handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "");
-      ctx.store.run(
+    async handle(ctx, f) {
+      await notePhone(ctx, f.uid_smartphone ?? "");
+      await ctx.store.run(
         `INSERT INTO status_reports (phone_uid, worker_id, area_id, uid_ble, gps, batteria, volume, stato, company_id,
            battito, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         f.uid_smartphone,
@@ -440,8 +455,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinKeepAlive: {
     form: "named",
     required: ["id_chiusura"],
-    handle(ctx, f) {
-      ctx.store.run("INSERT INTO keep_alives (id_chiusura, at) VALUES (?, ?)", f.id_chiusura, at(ctx));
+    async handle(ctx, f) {
+      await ctx.store.run("INSERT INTO keep_alives (id_chiusura, at) VALUES (?, ?)", f.id_chiusura, at(ctx));
       return ok("Conferma registrata");
     },
   },
@@ -450,9 +465,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid_smartphone", "gps", "utente", "id_utente", "registration_id", "idazienda", "lingua", "testo"],
     shows: ["alarms"],
-    handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-      ctx.store.run(
+    async handle(ctx, f) {
+      await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
+      await ctx.store.run(
         `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         f.uid_smartphone,
@@ -473,8 +488,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["id_utente", "id_azienda", "uid_smartphone"],
     shows: ["alarms", "pushes"],
-    handle(ctx, f) {
-      const reset = ctx.store.run(
+    async handle(ctx, f) {
+      const { changes: reset } = await ctx.store.run(
         `UPDATE alarms SET reset_at = ? WHERE reset_at IS NULL
            AND ((? <> '' AND worker_id = ?) OR (? <> '' AND phone_uid = ?))`,
         at(ctx),
@@ -482,9 +497,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         f.id_utente,
         f.uid_smartphone,
         f.uid_smartphone,
-      ).changes;
+      );
       // The worker answered a pushed dialog: what it showed has been read.
-      if (f.uid_smartphone !== "") ctx.pushQueries.readByWorker(f.uid_smartphone ?? "", at(ctx));
+      if (f.uid_smartphone !== "") await ctx.pushQueries.readByWorker(f.uid_smartphone ?? "", at(ctx));
       return ok(`Allarmi azzerati: ${reset}`);
     },
   },
@@ -493,8 +508,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid", "val", "val2", "dataora"],
     shows: ["devices"],
-    handle(ctx, f) {
-      ctx.store.run(
+    async handle(ctx, f) {
+      await ctx.store.run(
         "INSERT INTO helmet_states (helmet_id, helmet, glasses, at, received_at) VALUES (?, ?, ?, ?, ?)",
         f.uid,
         f.val,
@@ -509,8 +524,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinSHCheckState: {
     form: "named",
     required: ["uid"],
-    handle(ctx, f) {
-      const state = ctx.store.get<{ at: string; helmet: string; glasses: string }>(
+    async handle(ctx, f) {
+      const state = await ctx.store.get<{ at: string; helmet: string; glasses: string }>(
         "SELECT at, helmet, glasses FROM helmet_states WHERE UPPER(helmet_id) = UPPER(?) ORDER BY id DESC LIMIT 1",
         f.uid,
       );
@@ -523,8 +538,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["passi", "batteria", "battito", "id_utente"],
     shows: ["devices"],
-    handle(ctx, f) {
-      ctx.store.run(
+    async handle(ctx, f) {
+      await ctx.store.run(
         "INSERT INTO band_readings (worker_id, steps, battery, heart_rate, at) VALUES (?, ?, ?, ?, ?)",
         f.id_utente,
         f.passi,
@@ -539,8 +554,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinFITCheckState: {
     form: "named",
     required: ["id_utente"],
-    handle(ctx, f) {
-      const state = ctx.store.get<{ status: string; at: string; battery: string }>(
+    async handle(ctx, f) {
+      const state = await ctx.store.get<{ status: string; at: string; battery: string }>(
         `SELECT s.status, s.at, s.battery FROM band_states s JOIN wristbands b ON b.id = s.wristband_id
           WHERE b.worker_id = ? ORDER BY s.id DESC LIMIT 1`,
         f.id_utente,
@@ -553,8 +568,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   CheckBle: {
     form: "named",
     required: ["ble", "id_utente", "idazienda"],
-    handle(ctx, f) {
-      const owner = deviceOwner(ctx.store, f.ble ?? "");
+    async handle(ctx, f) {
+      const owner = await deviceOwner(ctx.store, f.ble ?? "");
       if (owner && owner.id !== f.id_utente) return ko(`Tag di ${owner.name}`);
       return { esito: "OK", messaggio: owner ? "Dispositivo del lavoratore" : "Dispositivo non registrato" };
     },
@@ -564,8 +579,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "service",
     required: ["id1", "id2", "rssi"],
     shows: ["contacts"],
-    handle(ctx, f) {
-      ctx.store.run(
+    async handle(ctx, f) {
+      await ctx.store.run(
         "INSERT INTO proximity_contacts (worker_id, device_id, rssi, at) VALUES (?, ?, ?, ?)",
         f.id1,
         f.id2,
@@ -579,8 +594,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   SaveTagBleSD: {
     form: "service",
     required: ["idaz", "nome", "mac"],
-    handle(ctx, f) {
-      ctx.store.run(
+    async handle(ctx, f) {
+      await ctx.store.run(
         `INSERT INTO distancing_tags (mac, company_id, name, registered_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mac) DO UPDATE SET company_id = excluded.company_id, name = excluded.name,
            registered_at = excluded.registered_at`,
@@ -597,9 +612,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "service",
     required: ["idaz", "dato", "id"],
     shows: ["scans"],
-    handle(ctx, f) {
+    async handle(ctx, f) {
       const data = f.dato ?? "";
-      ctx.store.run(
+      await ctx.store.run(
         "INSERT INTO distancing_contacts (tag_mac, company_id, data, at) VALUES (?, ?, ?, ?)",
         (f.id ?? "").toUpperCase(),
         f.idaz,

@@ -1,5 +1,6 @@
-import type { AccountQueries, AuditEntry, RegistrationQueries, RegistrationRequest, Role, Store } from "./db.ts";
+import type { AccountQueries, AuditEntry, RegistrationQueries, RegistrationRequest, Role } from "./db.ts";
 import type { PushHub } from "./push.ts";
+import type { Dialect, Store } from "./store.ts";
 import { dateTimeText } from "./time.ts";
 
 export interface PhoneOverview {
@@ -101,8 +102,7 @@ const RECENT = 30;
 export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
 // One query for the whole table: the latest rows per phone come from the (phone_uid, id) indexes.
-// With `@only` a JSON array of phone ids, only those phones.
-const PHONES_SQL = `
+const phonesSql = (only: string) => `
 SELECT p.uid, p.label, p.registration_id, w.name AS worker, c.name AS company,
        s.stato, s.batteria, s.battito, s.at AS status_at,
        sg.gps AS status_gps, sg.at AS status_gps_at, pg.gps AS position_gps, pg.at AS position_gps_at
@@ -111,8 +111,15 @@ SELECT p.uid, p.label, p.registration_id, w.name AS worker, c.name AS company,
   LEFT JOIN status_reports s ON s.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid)
   LEFT JOIN status_reports sg ON sg.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid AND gps <> '')
   LEFT JOIN positions pg ON pg.id = (SELECT MAX(id) FROM positions WHERE phone_uid = p.uid AND gps <> '')
- WHERE @only IS NULL OR p.uid IN (SELECT value FROM json_each(@only))
+ ${only}
  ORDER BY p.worker_id IS NULL, p.uid`;
+
+const ALL_PHONES = phonesSql("");
+// Only the phones of `@only`, a JSON array of phone ids, read by each engine's own JSON function.
+const ONLY_PHONES: Readonly<Record<Dialect, string>> = {
+  sqlite: phonesSql("WHERE p.uid IN (SELECT value FROM json_each(@only))"),
+  postgres: phonesSql("WHERE p.uid IN (SELECT json_array_elements_text(CAST(@only AS json)))"),
+};
 
 interface PhoneRow {
   uid: string;
@@ -139,52 +146,55 @@ SELECT id, at, utente, worker_id, phone_uid, gps, testo, reset_at, acknowledged_
  ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND at <= @overdueBefore) DESC, id DESC`;
 
 export interface OverviewSources {
-  store: Store;
+  store: Pick<Store, "all" | "dialect">;
   push: Pick<PushHub, "subscribers">;
   accounts: Pick<AccountQueries, "auditTrail" | "operators">;
   registrations: Pick<RegistrationQueries, "pending">;
 }
 
 /** What the control room shows, newest first: the sections asked for, only the phones listed. */
-export function loadSections(
+export async function loadSections(
   { store, push, accounts, registrations }: OverviewSources,
   now: Date,
   sections: ReadonlySet<Section>,
   phones: readonly string[] | null = null,
-): Partial<Overview> {
+): Promise<Partial<Overview>> {
   const data: Partial<Overview> = {};
   const want = (section: Section) => sections.has(section);
   if (want("phones")) {
-    data.phones = store
-      .all<PhoneRow>(PHONES_SQL, { only: phones === null ? null : JSON.stringify(phones) })
-      .map((p) => {
-        const position =
-          p.status_gps !== null && (p.position_gps === null || p.status_gps_at >= p.position_gps_at)
-            ? { gps: p.status_gps, at: p.status_gps_at }
-            : p.position_gps !== null
-              ? { gps: p.position_gps, at: p.position_gps_at }
-              : null;
-        return {
-          uid: p.uid,
-          label: p.label,
-          worker: p.worker ?? "",
-          company: p.company ?? "",
-          registered: p.worker !== null,
-          status:
-            p.stato === null ? null : { stato: p.stato, batteria: p.batteria, battito: p.battito, at: p.status_at },
-          position,
-          listening: push.subscribers(p.registration_id),
-        };
-      });
+    const rows =
+      phones === null
+        ? await store.all<PhoneRow>(ALL_PHONES)
+        : await store.all<PhoneRow>(ONLY_PHONES[store.dialect], { only: JSON.stringify(phones) });
+    data.phones = rows.map((p) => {
+      const position =
+        p.status_gps !== null && (p.position_gps === null || p.status_gps_at >= p.position_gps_at)
+          ? { gps: p.status_gps, at: p.status_gps_at }
+          : p.position_gps !== null
+            ? { gps: p.position_gps, at: p.position_gps_at }
+            : null;
+      return {
+        uid: p.uid,
+        label: p.label,
+        worker: p.worker ?? "",
+        company: p.company ?? "",
+        registered: p.worker !== null,
+        status: p.stato === null ? null : { stato: p.stato, batteria: p.batteria, battito: p.battito, at: p.status_at },
+        position,
+        listening: push.subscribers(p.registration_id),
+      };
+    });
   }
   if (want("alarms")) {
     const overdueBefore = dateTimeText(new Date(now.getTime() - ACKNOWLEDGE_WITHIN_MS));
-    data.alarms = store
-      .all<Omit<AlarmOverview, "overdue">>(ALARMS_SQL, { recent: RECENT, overdueBefore })
-      .map((a) => ({ ...a, overdue: a.reset_at === null && a.acknowledged_at === null && a.at <= overdueBefore }));
+    const alarms = await store.all<Omit<AlarmOverview, "overdue">>(ALARMS_SQL, { recent: RECENT, overdueBefore });
+    data.alarms = alarms.map((a) => ({
+      ...a,
+      overdue: a.reset_at === null && a.acknowledged_at === null && a.at <= overdueBefore,
+    }));
   }
   if (want("activities")) {
-    data.openActivities = store.all(
+    data.openActivities = await store.all(
       `SELECT a.id, a.opened_at, COALESCE(w.name, a.worker_id) AS worker, COALESCE(ar.name, a.area_id) AS area,
               a.coppia_solitario, a.phone_uid, a.uids, a.gps
          FROM activities a LEFT JOIN workers w ON w.id = a.worker_id LEFT JOIN areas ar ON ar.id = a.area_id
@@ -193,7 +203,7 @@ export function loadSections(
     );
   }
   if (want("contacts")) {
-    data.contacts = store.all(
+    data.contacts = await store.all(
       `SELECT c.at, COALESCE(w.name, c.worker_id) AS worker, c.device_id, COALESCE(o.name, '') AS other, c.rssi
          FROM (SELECT * FROM proximity_contacts ORDER BY id DESC LIMIT ?) c
          LEFT JOIN workers w ON w.id = c.worker_id
@@ -203,36 +213,36 @@ export function loadSections(
     );
   }
   if (want("devices")) {
-    data.helmetStates = store.all(
+    data.helmetStates = await store.all(
       "SELECT received_at, helmet_id, helmet, glasses, at FROM helmet_states ORDER BY id DESC LIMIT ?",
       RECENT,
     );
-    data.bandReadings = store.all(
+    data.bandReadings = await store.all(
       `SELECT r.at, COALESCE(w.name, r.worker_id) AS worker, r.steps, r.battery, r.heart_rate
          FROM band_readings r LEFT JOIN workers w ON w.id = r.worker_id ORDER BY r.id DESC LIMIT ?`,
       RECENT,
     );
   }
   if (want("scans")) {
-    data.checkpoints = store.all(
+    data.checkpoints = await store.all(
       `SELECT k.received_at, COALESCE(w.name, k.worker_id) AS worker, k.gate_id, k.esito, k.items
          FROM checkpoints k LEFT JOIN workers w ON w.id = k.worker_id ORDER BY k.id DESC LIMIT ?`,
       RECENT,
     );
-    data.distancingUploads = store.all(
+    data.distancingUploads = await store.all(
       "SELECT at, tag_mac, data FROM distancing_contacts ORDER BY id DESC LIMIT ?",
       RECENT,
     );
   }
   if (want("pushes")) {
-    data.pushMessages = store.all(
+    data.pushMessages = await store.all(
       `SELECT id, created_at, phone_uid, kind, title, message, delivered_at, read_at FROM push_messages
         ORDER BY id DESC LIMIT ?`,
       RECENT,
     );
   }
-  if (want("registrations")) data.registrations = registrations.pending();
-  if (want("audit")) data.audit = accounts.auditTrail(50);
-  if (want("operators")) data.operators = accounts.operators();
+  if (want("registrations")) data.registrations = await registrations.pending();
+  if (want("audit")) data.audit = await accounts.auditTrail(50);
+  if (want("operators")) data.operators = await accounts.operators();
   return data;
 }

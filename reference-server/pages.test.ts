@@ -11,10 +11,11 @@ import {
   registerToken,
   statusReport,
 } from "./test-helpers.ts";
+import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:", adminPassword: ADMIN_PASSWORD });
+  server = await startReferenceServer({ port: 0, ...(await testStore()), adminPassword: ADMIN_PASSWORD });
 });
 afterEach(() => server.close());
 
@@ -34,11 +35,12 @@ const postForm = (path: string, fields: Record<string, string>) =>
     redirect: "manual",
   });
 
-const pendingId = (s: ReferenceServer, phone: string) =>
+const pendingId = async (s: ReferenceServer, phone: string) =>
   (
-    s.db.prepare("SELECT id FROM registration_requests WHERE phone_uid = ? AND decided_at IS NULL").get(phone) as
-      | { id: number }
-      | undefined
+    await s.store.get<{ id: number }>(
+      "SELECT id FROM registration_requests WHERE phone_uid = ? AND decided_at IS NULL",
+      phone,
+    )
   )?.id;
 
 describe("registration page", () => {
@@ -67,7 +69,7 @@ describe("registration page", () => {
 
     const admin = await logIn(server.url);
     expect(await (await admin.get("")).text()).toContain("R58N456");
-    const approved = await admin.post(`registrations/${pendingId(server, "R58N456")}/approve`);
+    const approved = await admin.post(`registrations/${await pendingId(server, "R58N456")}/approve`);
     expect(approved.status).toBe(303);
     expect((await identify(server.url, "R58N456", "R58N456")).body).toMatchObject({
       esito: "ok",
@@ -88,9 +90,9 @@ describe("registration page", () => {
   it("binds nothing when the admin rejects the request, and the admin can unbind a bound phone", async () => {
     await postForm("index_it.jsp", { uid_smartphone: "R58N456", codice: "13" });
     const admin = await logIn(server.url);
-    expect((await admin.post(`registrations/${pendingId(server, "R58N456")}/reject`)).status).toBe(303);
+    expect((await admin.post(`registrations/${await pendingId(server, "R58N456")}/reject`)).status).toBe(303);
     expect((await identify(server.url, "R58N456", "R58N456")).body.esito).toBe("KO");
-    expect(pendingId(server, "R58N456")).toBeUndefined();
+    expect(await pendingId(server, "R58N456")).toBeUndefined();
 
     expect((await admin.post("phones/unbind", { uid_smartphone: "R58N123" })).status).toBe(303);
     expect((await identify(server.url, "R58N123", "R58N123")).body.esito).toBe("KO");
@@ -101,7 +103,7 @@ describe("registration page", () => {
     ["an unknown badge or code", { uid_smartphone: "R58N456", codice: "404" }, 400],
   ])("refuses %s", async (_name, fields, status) => {
     expect((await postForm("index_it.jsp", fields)).status).toBe(status);
-    expect(pendingId(server, "R58N456")).toBeUndefined();
+    expect(await pendingId(server, "R58N456")).toBeUndefined();
   });
 });
 
@@ -159,7 +161,7 @@ describe("push delivery over server-sent events", () => {
     expect(first.data).toEqual({ kind: "notification", title: "Centrale", message: "Rientrare al punto di raccolta" });
     expect(Number(first.id)).toBeGreaterThan(0);
 
-    server.push("R58N456", { kind: "data", title: "Monitoring...", message: "" });
+    await server.push("R58N456", { kind: "data", title: "Monitoring...", message: "" });
     expect((await other.next()).data).toEqual({ kind: "data", title: "Monitoring...", message: "" });
     phone.close();
     other.close();
@@ -167,7 +169,9 @@ describe("push delivery over server-sent events", () => {
 
   it("keeps a message for a phone that is not listening and delivers it when its stream opens", async () => {
     await registerToken(server.url, "secret-a");
-    expect(server.push("R58N123", { kind: "notification", title: "Avviso", message: "Turno prolungato" })).toBe(0);
+    expect(await server.push("R58N123", { kind: "notification", title: "Avviso", message: "Turno prolungato" })).toBe(
+      0,
+    );
     const phone = await pushStream(server.url, "secret-a", "R58N123");
     expect((await phone.next()).data).toEqual({ kind: "notification", title: "Avviso", message: "Turno prolungato" });
     phone.close();
@@ -175,7 +179,8 @@ describe("push delivery over server-sent events", () => {
 
   it("sends a reconnecting stream every unread message after the last one it saw, and none once read", async () => {
     await registerToken(server.url, "secret-a");
-    for (const title of ["uno", "due", "tre"]) server.push("R58N123", { kind: "notification", title, message: "m" });
+    for (const title of ["uno", "due", "tre"])
+      await server.push("R58N123", { kind: "notification", title, message: "m" });
     const first = await pushStream(server.url, "secret-a", "R58N123");
     const seen = [await first.next(), await first.next(), await first.next()];
     expect(seen.map((e) => (e.data as { title: string }).title)).toEqual(["uno", "due", "tre"]);
@@ -194,7 +199,7 @@ describe("push delivery over server-sent events", () => {
 
     await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
     const afterRead = await pushStream(server.url, "secret-a", "R58N123");
-    server.push("R58N123", { kind: "notification", title: "quattro", message: "m" });
+    await server.push("R58N123", { kind: "notification", title: "quattro", message: "m" });
     expect((await afterRead.next()).data).toMatchObject({ title: "quattro" });
     afterRead.close();
   });
@@ -204,15 +209,15 @@ describe("push delivery over server-sent events", () => {
     const stranger = await pushStream(server.url, "guessed", "R58N123");
     const thief = await pushStream(server.url, "secret-b", "R58N456");
     const taker = await pushStream(server.url, "secret-b", "R58N123");
-    server.push("R58N123", { kind: "notification", title: "Privato", message: "solo per R58N123" });
-    server.push("R58N456", { kind: "notification", title: "Per 456", message: "m" });
+    await server.push("R58N123", { kind: "notification", title: "Privato", message: "solo per R58N123" });
+    await server.push("R58N456", { kind: "notification", title: "Per 456", message: "m" });
     // Both secret-b streams belong to R58N456: they get its message, not R58N123's.
     expect((await taker.next()).data).toMatchObject({ title: "Per 456" });
     expect((await thief.next()).data).toMatchObject({ title: "Per 456" });
-    const waiting = server.db.prepare("SELECT delivered_at FROM push_messages WHERE phone_uid = 'R58N123'").get() as {
-      delivered_at: string | null;
-    };
-    expect(waiting.delivered_at).toBeNull();
+    const waiting = await server.store.get<{ delivered_at: string | null }>(
+      "SELECT delivered_at FROM push_messages WHERE phone_uid = 'R58N123'",
+    );
+    expect(waiting?.delivered_at).toBeNull();
 
     // The phone's own token, once registered, takes the message.
     await registerToken(server.url, "secret-a");
@@ -222,9 +227,9 @@ describe("push delivery over server-sent events", () => {
     // While the phone listens, a newly registered token cannot take the phone over.
     await registerToken(server.url, "secret-c");
     const intruder = await pushStream(server.url, "secret-c", "R58N123");
-    server.push("R58N123", { kind: "notification", title: "Dopo", message: "m" });
+    await server.push("R58N123", { kind: "notification", title: "Dopo", message: "m" });
     expect((await owner.next()).data).toMatchObject({ title: "Dopo" });
-    expect(server.db.prepare("SELECT registration_id FROM phones WHERE uid = 'R58N123'").get()).toEqual({
+    expect(await server.store.get("SELECT registration_id FROM phones WHERE uid = 'R58N123'")).toEqual({
       registration_id: "secret-a",
     });
     for (const stream of [stranger, thief, taker, owner, intruder]) stream.close();

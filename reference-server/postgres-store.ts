@@ -91,7 +91,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
 /**
  * Notifications between instances. Each carries the id of the instance that sent it, so an
- * instance skips its own (it called its listeners already when it published).
+ * instance skips its own (it did its part itself when it published).
  */
 async function openEvents(url: string, pool: pg.Pool, location: string, warn: (message: string) => void) {
   const origin = randomUUID();
@@ -151,10 +151,11 @@ async function openEvents(url: string, pool: pg.Pool, location: string, warn: (m
 
   const events: StoreEvents = {
     publish(channel, payload) {
-      call(channel, payload);
       pool
         .query("SELECT pg_notify($1, $2)", [channel, `${origin} ${payload}`])
-        .catch((error: Error) => warn(`PostgreSQL (${location}): could not notify the other instances: ${error.message}`));
+        .catch((error: Error) =>
+          warn(`PostgreSQL (${location}): could not notify the other instances: ${error.message}`),
+        );
     },
     listen(channel, listener) {
       if (!channels.includes(channel)) throw new Error(`"${channel}" is not one of the store's channels.`);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { PushQueries, StoredPush } from "./db.ts";
+import { CHANNELS, type StoreEvents } from "./store.ts";
 
 /** A pushed message as a phone receives it. */
 export interface PushMessage {
@@ -12,16 +13,25 @@ const HEARTBEAT_MS = 20_000;
 
 export interface PushHubDeps {
   queries: PushQueries;
+  /** Reaches the other server instances on the same database, whose streams may be the phone's. */
+  events: StoreEvents;
   nowText(): string;
   /** Something the control room shows about this phone's messages or stream changed. */
   changed(phone: string): void;
+  /** Reports a delivery that failed; the message stays unread and goes out with the next one. */
+  warn(message: string): void;
 }
 
 interface Listener {
   stream: ServerResponse;
   /** The phone that the stream says it belongs to, bound to the token at first use. */
   phone: string;
+  /** The id of the last message written to this stream. */
+  lastSent: number;
 }
+
+/** What one instance tells the others: this phone has new messages, or this token was registered. */
+type PushNews = { phone: string } | { token: string };
 
 /**
  * Push delivery over server-sent events, standing in for the phones' push service. A phone's
@@ -29,22 +39,112 @@ interface Listener {
  * messages, each with its id as the event id. Every message stays unread until the worker
  * acknowledges it (a monitoring request: until the phone reports its position), so a stream that
  * opens again gets every unread message after the last id it saw (Last-Event-ID), or all of them.
+ *
+ * A message is stored first, then every instance on the database hears of it and writes it to the
+ * streams it holds: a phone whose stream is on one instance gets what the control room of another
+ * sends. Deliveries to one token's streams run one at a time, and each stream remembers the last
+ * id it got, so no message is written twice to a stream and none is skipped.
  */
-export function createPushHub({ queries, nowText, changed }: PushHubDeps) {
+export function createPushHub({ queries, events, nowText, changed, warn }: PushHubDeps) {
   const streams = new Map<string, Set<Listener>>();
+  const deliveries = new Map<string, Promise<number>>();
 
-  const write = (listener: Listener, message: StoredPush, at: string) => {
+  const write = (listener: Listener, message: StoredPush) => {
     const { kind, title, message: text } = message;
     listener.stream.write(`id: ${message.id}\ndata: ${JSON.stringify({ kind, title, message: text })}\n\n`);
-    queries.markSent(message.id, at);
+    listener.lastSent = message.id;
   };
 
-  const replay = (phone: string, listeners: Iterable<Listener>, after: number) => {
-    const unread = queries.unread(phone, after);
+  /** Writes the phone's unread messages that each listener has not had yet; returns how many got any. */
+  async function deliverNow(phone: string, listeners: readonly Listener[]): Promise<number> {
+    const open = listeners.filter((l) => !l.stream.writableEnded);
+    if (open.length === 0) return 0;
+    const unread = await queries.unread(phone, Math.min(...open.map((l) => l.lastSent)));
+    const sent = new Set<number>();
+    let reached = 0;
+    for (const listener of open) {
+      const fresh = unread.filter((m) => m.id > listener.lastSent);
+      for (const message of fresh) {
+        write(listener, message);
+        sent.add(message.id);
+      }
+      if (fresh.length > 0) reached += 1;
+    }
+    if (sent.size === 0) return 0;
     const at = nowText();
-    for (const listener of listeners) for (const message of unread) write(listener, message, at);
-    if (unread.length > 0) changed(phone);
-  };
+    for (const id of sent) await queries.markSent(id, at);
+    changed(phone);
+    return reached;
+  }
+
+  /** Delivers to the token's streams after the deliveries already under way for it. */
+  function deliver(phone: string, token: string, listeners: readonly Listener[]): Promise<number> {
+    const before = deliveries.get(token) ?? Promise.resolve(0);
+    const next = before.then(
+      () => deliverNow(phone, listeners),
+      () => deliverNow(phone, listeners),
+    );
+    deliveries.set(token, next);
+    const forget = () => {
+      if (deliveries.get(token) === next) deliveries.delete(token);
+    };
+    next.then(forget, forget);
+    return next;
+  }
+
+  const listenersOf = (token: string) => [...(streams.get(token) ?? [])];
+
+  /** A phone's messages changed: its streams held here get what they have not had. */
+  async function phoneNews(phone: string): Promise<void> {
+    if (streams.size === 0) return;
+    const token = await queries.tokenOf(phone);
+    if (streams.has(token)) await deliver(phone, token, listenersOf(token));
+  }
+
+  /**
+   * The phone a stream's token belongs to. A registered token that no phone holds is bound to the
+   * phone the stream names, unless that phone's own token has a stream open: a listening phone
+   * keeps its messages.
+   */
+  async function phoneOf(token: string, claimed: string): Promise<string | undefined> {
+    const bound = await queries.phoneOf(token);
+    if (bound) return bound;
+    if (claimed === "" || !(await queries.isRegistered(token))) return undefined;
+    const current = await queries.tokenOf(claimed);
+    if (current !== "" && (streams.get(current)?.size ?? 0) > 0) return undefined;
+    return (await queries.bind(claimed, token)) ? claimed : undefined;
+  }
+
+  /** A push token was registered: waiting streams opened with it here are bound to their phone. */
+  async function tokenNews(token: string): Promise<void> {
+    const waiting = listenersOf(token);
+    if (waiting.length === 0 || (await queries.phoneOf(token))) return;
+    for (const listener of waiting) {
+      if (await phoneOf(token, listener.phone)) {
+        await deliver(listener.phone, token, waiting);
+        return;
+      }
+    }
+  }
+
+  const tell = (news: PushNews) => events.publish(CHANNELS.push, JSON.stringify(news));
+  const failed = (what: string) => (error: unknown) =>
+    warn(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+
+  const stopListening = events.listen(CHANNELS.push, (payload) => {
+    if (payload === null) {
+      // Notifications may have been missed: every stream held here catches up.
+      for (const [token, set] of streams) {
+        const first = [...set][0];
+        phoneOf(token, first?.phone ?? "")
+          .then((phone) => (phone ? deliver(phone, token, [...set]) : 0))
+          .catch(failed("catching up"));
+      }
+      return;
+    }
+    const news = JSON.parse(payload) as PushNews;
+    ("phone" in news ? phoneNews(news.phone) : tokenNews(news.token)).catch(failed("a delivery"));
+  });
 
   // Keeps idle connections open through proxies and lets a dropped one be noticed.
   const heartbeat = setInterval(() => {
@@ -52,33 +152,22 @@ export function createPushHub({ queries, nowText, changed }: PushHubDeps) {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  /**
-   * The phone a stream's token belongs to. A registered token that no phone holds is bound to the
-   * phone the stream names, unless that phone's own token has a stream open: a listening phone
-   * keeps its messages.
-   */
-  function phoneOf(token: string, claimed: string): string | undefined {
-    const bound = queries.phoneOf(token);
-    if (bound) return bound;
-    if (claimed === "" || !queries.isRegistered(token)) return undefined;
-    const current = queries.tokenOf(claimed);
-    if (current !== "" && (streams.get(current)?.size ?? 0) > 0) return undefined;
-    return queries.bind(claimed, token) ? claimed : undefined;
-  }
-
   return {
     /**
      * Takes over `stream` as the push stream of `token` until the connection closes. `claimed` is
      * the phone that the stream says it belongs to: it binds a registered token that no phone holds
      * yet. A token that is not registered gets nothing until it is.
      */
-    subscribe(
+    async subscribe(
       token: string,
       claimed: string,
       stream: ServerResponse,
       lastEventId: number,
       headers: Record<string, string>,
-    ) {
+    ): Promise<void> {
+      // Bound before the stream answers, so a message sent once it is open finds the phone's token.
+      const phone = await phoneOf(token, claimed);
+      if (stream.destroyed) return;
       stream.writeHead(200, {
         ...headers,
         "content-type": "text/event-stream; charset=utf-8",
@@ -91,56 +180,53 @@ export function createPushHub({ queries, nowText, changed }: PushHubDeps) {
         set = new Set();
         streams.set(token, set);
       }
-      const listener = { stream, phone: claimed };
+      const listener: Listener = { stream, phone: claimed, lastSent: lastEventId };
       set.add(listener);
-      const phone = phoneOf(token, claimed);
       stream.on("close", () => {
         set.delete(listener);
         if (set.size === 0 && streams.get(token) === set) streams.delete(token);
-        const owner = queries.phoneOf(token);
-        if (owner) changed(owner);
+        queries
+          .phoneOf(token)
+          .then((owner) => owner && changed(owner))
+          .catch(failed("a closed stream"));
       });
       if (phone) {
         changed(phone);
-        replay(phone, [listener], lastEventId);
+        await deliver(phone, token, [listener]);
       }
     },
 
-    /** Records the message and writes it to the phone's open streams; returns how many got it. */
-    send(phone: string, message: PushMessage, alarmId?: number): number {
+    /** Records the message and writes it to the phone's open streams; returns how many here got it. */
+    async send(phone: string, message: PushMessage, alarmId?: number): Promise<number> {
       const at = nowText();
-      const id = queries.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
-      const open = [...(streams.get(queries.tokenOf(phone)) ?? [])];
-      for (const listener of open) write(listener, { id, ...message }, at);
+      await queries.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
+      tell({ phone });
+      const token = await queries.tokenOf(phone);
+      const reached = streams.has(token) ? await deliver(phone, token, listenersOf(token)) : 0;
       changed(phone);
-      return open.length;
+      return reached;
     },
 
-    /** A push token was registered: waiting streams opened with it are bound to their phone. */
-    tokenRegistered(token: string): void {
-      const waiting = streams.get(token);
-      if (!waiting || queries.phoneOf(token)) return;
-      for (const listener of waiting) {
-        if (phoneOf(token, listener.phone)) {
-          replay(listener.phone, waiting, 0);
-          return;
-        }
-      }
+    /** A push token was registered: waiting streams opened with it, here or elsewhere, are bound. */
+    async tokenRegistered(token: string): Promise<void> {
+      tell({ token });
+      await tokenNews(token);
     },
 
     /** The phone reported a new push token of its own: its unread messages go to that token's streams. */
-    tokenChanged(phone: string, token: string): void {
-      const open = streams.get(token);
-      if (open) replay(phone, open, 0);
+    async tokenChanged(phone: string, token: string): Promise<void> {
+      tell({ phone });
+      if (streams.has(token)) await deliver(phone, token, listenersOf(token));
       changed(phone);
     },
 
-    /** Open streams of a push token. */
+    /** Open streams of a push token on this instance. */
     subscribers(token: string): number {
       return token === "" ? 0 : (streams.get(token)?.size ?? 0);
     },
 
     close(): void {
+      stopListening();
       clearInterval(heartbeat);
       for (const set of streams.values()) for (const { stream } of set) stream.end();
       streams.clear();

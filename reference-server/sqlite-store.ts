@@ -2,24 +2,8 @@
 import Database, { type Database as Connection, type Statement } from "better-sqlite3";
 import { createTransactionGate, type Queries, type Store, type StoreEvents } from "./store.ts";
 
-/** Events of a store that only this process opens: they go to its own listeners. */
-function localEvents(): StoreEvents {
-  const listeners = new Map<string, Set<(payload: string | null) => void>>();
-  return {
-    publish(channel, payload) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
-    },
-    listen(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-  };
-}
+/** An SQLite file has one server instance: there is nobody to tell. */
+const NO_OTHER_INSTANCES: StoreEvents = { publish: () => {}, listen: () => () => {} };
 
 export interface SqliteStore extends Store {
   /** The connection itself, for what only SQLite has: integrity checks, `VACUUM INTO` backups. */
@@ -55,7 +39,7 @@ export function openSqliteStore(file: string): SqliteStore {
     dialect: "sqlite",
     location: file,
     db,
-    events: localEvents(),
+    events: NO_OTHER_INSTANCES,
     async all<T>(sql: string, ...params: unknown[]) {
       await gate.idle();
       return direct.all<T>(sql, ...params);

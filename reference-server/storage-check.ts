@@ -1,5 +1,8 @@
-import type { Store } from "./db.ts";
-import { openStore } from "./db.ts";
+import { seedIfEmpty } from "./db.ts";
+import { migrate, readMigrations } from "./migrate.ts";
+import { SEED } from "./seed-data.ts";
+import { openSqliteStore } from "./sqlite-store.ts";
+import { isPostgresUrl, type Store, withoutPassword } from "./store.ts";
 
 /** The database cannot be used; the message says what is wrong and what to do, in one line. */
 export class StorageFault extends Error {
@@ -9,10 +12,13 @@ export class StorageFault extends Error {
   }
 }
 
+/** Where the data lives: an SQLite file (or ":memory:"), or a PostgreSQL database. */
+export type StoreTarget = { file: string } | { databaseUrl: string };
+
 const DAMAGED = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB"]);
 const NOT_WRITABLE = new Set(["SQLITE_READONLY", "SQLITE_CANTOPEN", "SQLITE_PERM", "SQLITE_IOERR_WRITE"]);
 
-function fault(file: string, error: unknown): StorageFault {
+function sqliteFault(file: string, error: unknown): StorageFault {
   const code = String((error as { code?: unknown }).code ?? "");
   const reason = error instanceof Error ? error.message : String(error);
   if (DAMAGED.has(code) || code.startsWith("SQLITE_CORRUPT")) {
@@ -32,24 +38,60 @@ function fault(file: string, error: unknown): StorageFault {
   );
 }
 
+// PostgreSQL's error codes (SQLSTATE) and Node's network codes, with what to do about each.
+const POSTGRES_ADVICE: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "nothing answers at that address: start PostgreSQL, or correct the host and port in DATABASE_URL",
+  ENOTFOUND: "the host name is unknown: correct the host in DATABASE_URL",
+  ETIMEDOUT: "the database did not answer in time: check the network between this machine and the database",
+  "28P01": "the password was refused: correct the user and password in DATABASE_URL",
+  "28000": "the database refused this user or address: check pg_hba.conf and the user in DATABASE_URL",
+  "3D000": "the database does not exist: create it (createdb), or correct its name in DATABASE_URL",
+  "42501": "the user may not change the database: grant it CREATE on the schema, or connect as its owner",
+  "25006": "the database is read-only (a standby?): point DATABASE_URL at the primary",
+  "53100": "the database's disk is full: free some space",
+};
+
+function postgresFault(location: string, error: unknown): StorageFault {
+  const code = String((error as { code?: unknown }).code ?? "");
+  const reason = error instanceof Error ? error.message || code : String(error);
+  const advice = POSTGRES_ADVICE[code] ?? "check DATABASE_URL and the database's log";
+  return new StorageFault(`Database ${location} cannot be used (${reason}): ${advice}.`);
+}
+
 /**
- * Opens the database and proves it usable before any phone is answered: its integrity
- * (`PRAGMA quick_check`) and one write. Throws a StorageFault otherwise.
+ * Opens the database and proves it usable before any phone is answered: its integrity (SQLite's
+ * `PRAGMA quick_check`), the schema's migrations and the demo seed of an empty database, and one
+ * write. Throws a StorageFault otherwise.
  */
-export function openCheckedStore(file: string): Store {
+export async function openCheckedStore(target: StoreTarget, nowText: () => string): Promise<Store> {
+  const postgres = "databaseUrl" in target;
+  const location = postgres ? withoutPassword(target.databaseUrl) : target.file;
   let store: Store | undefined;
   try {
-    store = openStore(file);
-    const verdict = store.db.pragma("quick_check", { simple: true });
-    if (verdict !== "ok") {
-      const error = Object.assign(new Error(`quick_check: ${String(verdict)}`), { code: "SQLITE_CORRUPT" });
-      throw error;
+    if (postgres) {
+      if (!isPostgresUrl(target.databaseUrl)) throw new Error("the address does not start with postgres://");
+      // Loaded only when used, so the embedded default starts without the PostgreSQL driver.
+      const { openPostgresStore } = await import("./postgres-store.ts");
+      store = await openPostgresStore(target.databaseUrl);
+    } else {
+      const sqlite = openSqliteStore(target.file);
+      store = sqlite;
+      const verdict = sqlite.db.pragma("quick_check", { simple: true });
+      if (verdict !== "ok") {
+        throw Object.assign(new Error(`quick_check: ${String(verdict)}`), { code: "SQLITE_CORRUPT" });
+      }
     }
-    store.db.exec("CREATE TABLE IF NOT EXISTS storage_check (id INTEGER PRIMARY KEY, at TEXT NOT NULL)");
-    store.run("INSERT OR REPLACE INTO storage_check (id, at) VALUES (1, ?)", new Date().toISOString());
+    const at = nowText();
+    await migrate(store, readMigrations(), at, async (tx) => {
+      await seedIfEmpty(tx, SEED, at);
+    });
+    await store.run(
+      "INSERT INTO storage_check (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at",
+      new Date().toISOString(),
+    );
     return store;
   } catch (error) {
-    if (store?.db.open) store.db.close();
-    throw fault(file, error);
+    await store?.close().catch(() => {});
+    throw postgres ? postgresFault(location, error) : sqliteFault(location, error);
   }
 }

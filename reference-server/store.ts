@@ -20,14 +20,14 @@ export interface Queries {
 export type Dialect = "sqlite" | "postgres";
 
 /**
- * Events between the server instances that share the database. `publish` calls this instance's
- * listeners at once and reaches every other instance's listeners shortly after; a payload is a
- * short text (PostgreSQL's notifications carry at most 8000 bytes).
+ * Events between the server instances that share the database. `publish` reaches the listeners of
+ * every other instance shortly after (an instance does its own part itself, at once); a payload is
+ * a short text (PostgreSQL's notifications carry at most 8000 bytes).
  */
 export interface StoreEvents {
   publish(channel: string, payload: string): void;
   /**
-   * Calls `listener` with every payload published on `channel`, by any instance; with `null` when
+   * Calls `listener` with every payload that another instance publishes on `channel`; with `null` when
    * events may have been missed (the link to the database was lost and is back), so the listener
    * catches up from the database. Returns the function that stops listening.
    */
