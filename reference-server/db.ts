@@ -766,3 +766,8 @@ export function alarmQueries(store: Store) {
 }
 
 export type AlarmQueries = ReturnType<typeof alarmQueries>;
+
+/** Writes a consistent copy of the database to `target` (a new file), while phones keep writing. */
+export function backupInto(db: Connection, target: string): void {
+  db.prepare("VACUUM INTO ?").run(target);
+}
