@@ -50,11 +50,11 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
     saveOperator,
 
     /**
-     * Creates the first admin, `admin`, when there is no operator: with `password`, or with a
-     * generated one that is returned, to be shown once. Returns null when operators exist.
+     * Creates the first admin, `admin`, when there is no admin: with `password`, or with a
+     * generated one that is returned, to be shown once. Returns null when an admin exists.
      */
     async ensureFirstAdmin(password: string | undefined): Promise<{ generated: string | null } | null> {
-      if ((await queries.operators()).length > 0) return null;
+      if ((await queries.adminCount()) > 0) return null;
       const chosen = password || generatePassword();
       await saveOperator("admin", "admin", chosen);
       return { generated: password ? null : chosen };

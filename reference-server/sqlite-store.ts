@@ -70,3 +70,8 @@ export function openSqliteStore(file: string): SqliteStore {
     },
   };
 }
+
+/** Writes a consistent copy of the database to `target` (a new file), while phones keep writing. */
+export function backupInto(db: Connection, target: string): void {
+  db.prepare("VACUUM INTO ?").run(target);
+}

@@ -3,8 +3,11 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageFault, startReferenceServer } from "./index.ts";
+import { backupInto } from "./sqlite-store.ts";
+import { named, openingFields } from "./test-helpers.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dirs: string[] = [];
@@ -65,4 +68,20 @@ describe("start-up checks of the database", () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
     expect(run.stdout).not.toContain("Tavrin reference server at");
   });
+});
+
+it("backs up a running server's database into a consistent copy", async () => {
+  const dir = dataDir();
+  const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
+  await named(server.url, "TavrinSave", openingFields());
+  // As `npm run backup` does: its own connection to the file that the server keeps writing.
+  const source = new Database(join(dir, "tavrin.sqlite"), { readonly: true });
+  backupInto(source, join(dir, "copy.sqlite"));
+  source.close();
+  await named(server.url, "TavrinSave", openingFields({ id_utente: "9", uid_smartphone: "X1" }));
+  await server.close();
+  const copy = new Database(join(dir, "copy.sqlite"), { readonly: true });
+  expect(copy.pragma("quick_check", { simple: true })).toBe("ok");
+  expect(copy.prepare("SELECT worker_id FROM activities").all()).toEqual([{ worker_id: "7" }]);
+  copy.close();
 });

@@ -33,7 +33,6 @@ mkdirSync(dataDir, { recursive: true });
 const pagePort = port("PAGE_PORT", 5173);
 const options = serverOptionsFromEnv(process.env);
 const server = await startReferenceServer({
-  appOrigins: [`http://127.0.0.1:${pagePort}`, `http://localhost:${pagePort}`],
   ...options,
   port: port("PORT", 8787),
   dataDir,
@@ -60,6 +59,9 @@ if (dev) {
   pageUrl = served.resolvedUrls?.local[0] ?? `http://127.0.0.1:${pagePort}/`;
   closePage = () => served.close();
 }
+
+// The page calls the phone operations from its own origin, whatever port it got.
+if (!options.appOrigins) server.allowAppOrigin(new URL(pageUrl).origin);
 
 console.log("");
 console.log(`  Tavrin on a virtual phone, with the device lab:  ${pageUrl}`);
