@@ -13,7 +13,9 @@ const SERVER_TESTS = [
   "reference-server/store.test.ts",
   "reference-server/instances.test.ts",
 ];
-if (!postgres) {
+// Vitest reads this file more than once in a run: the line is said once.
+if (!postgres && !process.env.TAVRIN_POSTGRES_SKIP_TOLD) {
+  process.env.TAVRIN_POSTGRES_SKIP_TOLD = "1";
   console.log(
     "PostgreSQL tests skipped: set TEST_DATABASE_URL=postgres://… to run the reference server's tests on it.",
   );

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import { ADMIN_PASSWORD, logIn, named, pushStream, registerToken } from "./test-helpers.ts";
+import { freshPostgresSchema, ON_POSTGRES } from "./test-store.ts";
+
+let instances: ReferenceServer[] = [];
+afterEach(async () => {
+  await Promise.all(instances.map((instance) => instance.close()));
+  instances = [];
+});
+
+/** Two server instances on one PostgreSQL database, as a site behind a reverse proxy runs them. */
+async function twoInstances(): Promise<[ReferenceServer, ReferenceServer]> {
+  const databaseUrl = await freshPostgresSchema();
+  const a = await startReferenceServer({ port: 0, databaseUrl, adminPassword: ADMIN_PASSWORD });
+  const b = await startReferenceServer({ port: 0, databaseUrl, adminPassword: ADMIN_PASSWORD });
+  instances = [a, b];
+  return [a, b];
+}
+
+/** Reads a server-sent event stream until its text has `wanted`. */
+async function readUntil(response: Response, wanted: string): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error("no event stream");
+  let text = "";
+  while (!text.includes(wanted)) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`stream ended before "${wanted}"`);
+    text += new TextDecoder().decode(value);
+  }
+  await reader.cancel();
+  return text;
+}
+
+describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () => {
+  it("delivers to a phone whose stream is on one instance what another instance's control room pushes", async () => {
+    const [a, b] = await twoInstances();
+    await registerToken(a.url, "secret-a");
+    const stream = await pushStream(a.url, "secret-a", "R58N123");
+    const operator = await logIn(b.url);
+    const sent = await operator.post("push", { uid_smartphone: "R58N123", title: "Evacuare", message: "Reparto 2" });
+    expect(sent.status).toBe(303);
+    const event = await stream.next();
+    expect(event.data).toEqual({ kind: "notification", title: "Evacuare", message: "Reparto 2" });
+    const stored = await b.store.get<{ id: number }>("SELECT id FROM push_messages WHERE title = 'Evacuare'");
+    expect(event.id).toBe(String(stored?.id));
+
+    // The alarm raised through one instance, acknowledged on the other: the dialog reaches the phone.
+    await named(a.url, "TavrinAlert", {
+      uid_smartphone: "R58N123",
+      gps: "45.4642,9.19",
+      utente: "Mario Rossi",
+      id_utente: "7",
+      registration_id: "",
+      idazienda: "3",
+      lingua: "it",
+      testo: "",
+    });
+    const alarm = await b.store.get<{ id: number }>("SELECT id FROM alarms");
+    expect((await operator.post(`alarms/${alarm?.id}/acknowledge`)).status).toBe(303);
+    expect((await stream.next()).data).toMatchObject({ title: "Centrale operativa" });
+    stream.close();
+  });
+
+  it("keeps a control room session on every instance, and ends it on every one", async () => {
+    const [a, b] = await twoInstances();
+    const session = await logIn(a.url);
+    expect((await fetch(`${b.url}api/overview`, { headers: { cookie: session.cookie } })).status).toBe(200);
+    const out = await fetch(`${b.url}logout`, {
+      method: "POST",
+      headers: { cookie: session.cookie, "content-type": "application/x-www-form-urlencoded" },
+      body: `_csrf=${encodeURIComponent(session.csrf)}`,
+      redirect: "manual",
+    });
+    expect(out.status).toBe(303);
+    expect((await session.get("api/overview")).status).toBe(401);
+  });
+
+  it("updates a control room tab on one instance with what phones send to another", async () => {
+    const [a, b] = await twoInstances();
+    const tab = await (await logIn(a.url)).get("control-room/events");
+    await named(b.url, "TavrinAlert", {
+      uid_smartphone: "R58N123",
+      gps: "45.4642,9.19",
+      utente: "Mario Rossi",
+      id_utente: "7",
+      registration_id: "",
+      idazienda: "3",
+      lingua: "it",
+      testo: "Aiuto al reparto presse",
+    });
+    const text = await readUntil(tab, "Aiuto al reparto presse");
+    expect(text).toContain('"id":"alarms"');
+  });
+});
