@@ -1,5 +1,6 @@
 /**
- * Many phones in one process: `npx tsx bench/fleet.ts [phones]` (default 50).
+ * Many phones in one process: `npx tsx bench/fleet.ts [phones] [--instances N --database postgres://…]`
+ * (default 50 phones).
  *
  * Starts the reference server (in memory) and a fleet of virtual phones, each with its own serial;
  * every other phone holds one of the demo badges to its NFC reader. Then one simulated hour of shift
@@ -9,19 +10,47 @@
  * the fleet against a single phone's shift run in the same process. Then checks that the phones
  * share no state: each one's `uid_smartphone` is its own serial, and a badge held on one phone shows
  * on that phone only. Exits with 1 when a check fails.
+ *
+ * Throughout the fleet's hour an alarm is sent every 50 ms (wall time), as a phone sends it, to
+ * the instances in turn: its intake latency (request to reply) is the alarm latency reported, with
+ * the requests per second that the servers answered. With `--database`, the same fleet runs once
+ * more against N instances of the server (default 2, in this process) on that PostgreSQL database,
+ * in a schema of its own that is dropped afterwards, its phones spread over the instances; both
+ * stores' figures are printed side by side.
  */
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import type { IncomingMessage } from "node:http";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { startReferenceServer } from "../reference-server/index.ts";
+import pg from "pg";
+import { type ReferenceServer, startReferenceServer } from "../reference-server/index.ts";
 import { SEED } from "../reference-server/seed-data.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/index.ts";
 
-const phones = Number(process.argv[2] ?? 50);
-if (!Number.isInteger(phones) || phones < 1 || phones > 2000) {
-  console.error("Usage: npx tsx bench/fleet.ts [phones], phones a whole number from 1 to 2000.");
+const USAGE =
+  "Usage: npx tsx bench/fleet.ts [phones] [--instances N --database postgres://…], phones from 1 to 2000, N from 1 to 8.";
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  if (at === -1) return undefined;
+  const value = args[at + 1];
+  args.splice(at, 2);
+  return value ?? "";
+};
+const databaseUrl = option("--database");
+const instances = Number(option("--instances") ?? 2);
+const phones = Number(args[0] ?? 50);
+if (
+  !Number.isInteger(phones) ||
+  phones < 1 ||
+  phones > 2000 ||
+  !Number.isInteger(instances) ||
+  instances < 1 ||
+  instances > 8 ||
+  (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+) {
+  console.error(USAGE);
   process.exit(1);
 }
 const SHIFT_MS = 60 * 60_000;
@@ -29,6 +58,8 @@ const STEP_MS = 10_000;
 const START_UP_MS = 2_000;
 /** A bound on the whole run: a fleet that falls this far behind stops, and the run fails. */
 const WALL_LIMIT_MS = 10 * 60_000;
+/** Wall time between two alarms of the prober. */
+const ALARM_EVERY_MS = 50;
 
 /** A full collection before reading the heap: `gc` when exposed, else enabled here for the process. */
 const gc: () => void =
@@ -59,17 +90,92 @@ interface ShiftResult {
   heapBefore: number;
   heapAfter: number;
   fleet: Member[];
+  /** Intake latency of each alarm sent during the hour, in ms. */
+  alarmMs: number[];
 }
 
-/** One simulated hour for `count` phones against a fresh server; the serials start with `prefix`. */
-async function shift(count: number, prefix: string): Promise<ShiftResult> {
-  // Every phone of the fleet is new to the server and comes from this one address.
-  const server = await startReferenceServer({ port: 0, dbFile: ":memory:", newPhonesPerHour: count });
-  const port = Number(new URL(server.url).port);
+/** The database of a run: SQLite in memory (one instance), or a fresh schema in PostgreSQL for `instances`. */
+type Target = { store: "sqlite" } | { store: "postgres"; url: string; instances: number };
+
+/** A fresh schema in the PostgreSQL database, and the address that uses it; `drop` removes it. */
+async function freshSchema(url: string) {
+  const schema = `tavrin_bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** Sends an alarm every ALARM_EVERY_MS to the servers in turn until stopped; keeps each one's latency. */
+function alarmProber(servers: readonly ReferenceServer[]) {
+  const latencies: number[] = [];
+  let sent = 0;
+  let stopped = false;
+  const body = new URLSearchParams({
+    uid_smartphone: "R58N456",
+    gps: "45.4642,9.19",
+    utente: "Luca Bianchi",
+    id_utente: "8",
+    registration_id: "",
+    idazienda: "3",
+    lingua: "it",
+    testo: "",
+  }).toString();
+  const one = async () => {
+    const server = servers[sent++ % servers.length] as ReferenceServer;
+    const started = performance.now();
+    const response = await fetch(`${server.url}TavrinAlert`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-bench": "alarm" },
+      body,
+    });
+    if ((await response.json()).esito !== "ok") throw new Error("an alarm was refused");
+    latencies.push(performance.now() - started);
+  };
+  const inFlight = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    if (stopped) return;
+    const request = one().finally(() => inFlight.delete(request));
+    inFlight.add(request);
+  }, ALARM_EVERY_MS);
+  return {
+    async stop(): Promise<number[]> {
+      stopped = true;
+      clearInterval(timer);
+      await Promise.all(inFlight);
+      return latencies;
+    },
+  };
+}
+
+/** One simulated hour for `count` phones against fresh servers; the serials start with `prefix`. */
+async function shift(count: number, prefix: string, target: Target = { store: "sqlite" }): Promise<ShiftResult> {
+  const schema = target.store === "postgres" ? await freshSchema(target.url) : null;
+  // Every phone of the fleet is new to the servers and comes from this one address.
+  const options = { port: 0, newPhonesPerHour: count };
+  const servers: ReferenceServer[] = [];
+  if (schema && target.store === "postgres") {
+    for (let i = 0; i < target.instances; i++) {
+      servers.push(await startReferenceServer({ ...options, databaseUrl: schema.url }));
+    }
+  } else {
+    servers.push(await startReferenceServer({ ...options, dbFile: ":memory:" }));
+  }
+  const server = servers[0] as ReferenceServer;
+  const ports = new Set(servers.map((s) => Number(new URL(s.url).port)));
   const byPath = new Map<string, number>();
   const onRequest = (message: unknown) => {
     const { request } = message as { request: IncomingMessage };
-    if (request.socket.localPort !== port) return;
+    // The prober's alarms are not the phones' requests.
+    if (!ports.has(request.socket.localPort ?? 0) || request.headers["x-bench"] === "alarm") return;
     const path = (request.url ?? "").split("?")[0] ?? "";
     byPath.set(path, (byPath.get(path) ?? 0) + 1);
   };
@@ -83,7 +189,7 @@ async function shift(count: number, prefix: string): Promise<ShiftResult> {
       const serial = i === 0 ? "R58N123" : `${prefix}${String(i).padStart(4, "0")}`;
       const badge = i % 2 === 0 ? (SEED.badges[(i / 2) % SEED.badges.length]?.uid ?? null) : null;
       const phone = createVirtualPhone({
-        syncAddress: server.url,
+        syncAddress: (servers[i % servers.length] as ReferenceServer).url,
         device: { serial, uuid: `uuid-${serial}` },
         gps: { latitude: 45.4642 + i / 10_000, longitude: 9.19 },
         pushToken: `token-${serial}`,
@@ -99,10 +205,12 @@ async function shift(count: number, prefix: string): Promise<ShiftResult> {
       await phone.tap("menu_accedi");
       await phone.nfc.tap(badge.toUpperCase());
     }
+    const prober = alarmProber(servers);
     for (let at = 0; at < SHIFT_MS; at += STEP_MS) {
       if (performance.now() - started > WALL_LIMIT_MS) throw new Error(`${count} phones: over the wall-time bound`);
       for (const { phone } of fleet) await phone.advance(STEP_MS);
     }
+    const alarmMs = await prober.stop();
     const wallMs = performance.now() - started;
     const rows = await server.store.all<{ uid: string; n: number }>(
       "SELECT phone_uid AS uid, COUNT(*) AS n FROM status_reports GROUP BY phone_uid",
@@ -111,10 +219,11 @@ async function shift(count: number, prefix: string): Promise<ShiftResult> {
     const statusReports = fleet.map(({ serial }) => counts.get(serial) ?? 0);
     const heapAfter = heapUsed();
     const requests = [...byPath.values()].reduce((a, b) => a + b, 0);
-    return { wallMs, requests, byPath, statusReports, heapBefore, heapAfter, fleet };
+    return { wallMs, requests, byPath, statusReports, heapBefore, heapAfter, fleet, alarmMs };
   } finally {
     unsubscribe("http.server.request.start", onRequest);
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
+    await schema?.drop();
   }
 }
 
@@ -168,6 +277,24 @@ console.log(
 console.log(
   `  heap used:                 ${mib(fleetRun.heapBefore)} before, ${mib(fleetRun.heapAfter)} after (${mib((fleetRun.heapAfter - fleetRun.heapBefore) / phones)} per phone)`,
 );
+const percentile = (values: readonly number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+/** What the servers answered each second: the phones' requests and the prober's alarms. */
+const perSecond = (run: ShiftResult) => (run.requests + run.alarmMs.length) / (run.wallMs / 1000);
+const storeLine = (label: string, run: ShiftResult, against?: ShiftResult) =>
+  `  ${label.padEnd(27)}${perSecond(run).toFixed(0)} requests/s${against ? ` (${(perSecond(run) / perSecond(against)).toFixed(2)}× SQLite)` : ""}, ` +
+  `alarm latency p50 ${percentile(run.alarmMs, 50).toFixed(1)} ms, p99 ${percentile(run.alarmMs, 99).toFixed(1)} ms (${run.alarmMs.length} alarms)`;
+console.log(storeLine("SQLite, 1 instance:", fleetRun));
+if (databaseUrl !== undefined) {
+  const postgresRun = await shift(phones, "P", { store: "postgres", url: databaseUrl, instances });
+  problems.push(...sharingProblems(postgresRun.fleet));
+  console.log(storeLine(`PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}:`, postgresRun, fleetRun));
+  console.log(
+    `    wall time ${(postgresRun.wallMs / 1000).toFixed(2)} s, ${postgresRun.requests} phone requests; status reports stored: ${postgresRun.statusReports.reduce((a, b) => a + b, 0)}`,
+  );
+}
 if (problems.length > 0) {
   console.log(`  shared state: ${problems.length} problem(s)`);
   for (const problem of problems.slice(0, 20)) console.log(`    ${problem}`);

@@ -151,6 +151,7 @@ async function openEvents(url: string, pool: pg.Pool, location: string, warn: (m
 
   const events: StoreEvents = {
     publish(channel, payload) {
+      if (closed) return;
       pool
         .query("SELECT pg_notify($1, $2)", [channel, `${origin} ${payload}`])
         .catch((error: Error) =>

@@ -47,6 +47,7 @@ type PushNews = { phone: string } | { token: string };
  */
 export function createPushHub({ queries, events, nowText, changed, warn }: PushHubDeps) {
   const streams = new Map<string, Set<Listener>>();
+  let closed = false;
   const deliveries = new Map<string, Promise<number>>();
 
   const write = (listener: Listener, message: StoredPush) => {
@@ -185,6 +186,7 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
       stream.on("close", () => {
         set.delete(listener);
         if (set.size === 0 && streams.get(token) === set) streams.delete(token);
+        if (closed) return;
         queries
           .phoneOf(token)
           .then((owner) => owner && changed(owner))
@@ -226,6 +228,7 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
     },
 
     close(): void {
+      closed = true;
       stopListening();
       clearInterval(heartbeat);
       for (const set of streams.values()) for (const { stream } of set) stream.end();
