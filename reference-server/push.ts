@@ -28,6 +28,8 @@ interface Listener {
   phone: string;
   /** The id of the last message written to this stream. */
   lastSent: number;
+  /** False until the stream has answered: nothing is written to it before. */
+  open: boolean;
 }
 
 /** What one instance tells the others: this phone has new messages, or this token was registered. */
@@ -58,7 +60,7 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
 
   /** Writes the phone's unread messages that each listener has not had yet; returns how many got any. */
   async function deliverNow(phone: string, listeners: readonly Listener[]): Promise<number> {
-    const open = listeners.filter((l) => !l.stream.writableEnded);
+    const open = listeners.filter((l) => l.open && !l.stream.writableEnded);
     if (open.length === 0) return 0;
     const unread = await queries.unread(phone, Math.min(...open.map((l) => l.lastSent)));
     const sent = new Set<number>();
@@ -149,7 +151,9 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
 
   // Keeps idle connections open through proxies and lets a dropped one be noticed.
   const heartbeat = setInterval(() => {
-    for (const set of streams.values()) for (const { stream } of set) stream.write(": keep-alive\n\n");
+    for (const set of streams.values()) {
+      for (const { stream, open } of set) if (open) stream.write(": keep-alive\n\n");
+    }
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -166,22 +170,13 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
       lastEventId: number,
       headers: Record<string, string>,
     ): Promise<void> {
-      // Bound before the stream answers, so a message sent once it is open finds the phone's token.
-      const phone = await phoneOf(token, claimed);
-      if (stream.destroyed) return;
-      stream.writeHead(200, {
-        ...headers,
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
-        connection: "keep-alive",
-      });
-      stream.write("retry: 2000\n\n");
       let set = streams.get(token);
       if (!set) {
         set = new Set();
         streams.set(token, set);
       }
-      const listener: Listener = { stream, phone: claimed, lastSent: lastEventId };
+      // Held from the start, so a token registered meanwhile finds it; written to once it is open.
+      const listener: Listener = { stream, phone: claimed, lastSent: lastEventId, open: false };
       set.add(listener);
       stream.on("close", () => {
         set.delete(listener);
@@ -192,6 +187,18 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
           .then((owner) => owner && changed(owner))
           .catch(failed("a closed stream"));
       });
+      // Bound before the stream answers, so a message sent once it is open finds the phone's token.
+      const bound = await phoneOf(token, claimed);
+      if (stream.destroyed) return;
+      stream.writeHead(200, {
+        ...headers,
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache",
+        connection: "keep-alive",
+      });
+      stream.write("retry: 2000\n\n");
+      listener.open = true;
+      const phone = bound ?? (await queries.phoneOf(token));
       if (phone) {
         changed(phone);
         await deliver(phone, token, [listener]);
