@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
-import { logIn } from "../reference-server/test-helpers.ts";
+import { logIn, named } from "../reference-server/test-helpers.ts";
 import { Screen } from "../src/core/screen.ts";
 import {
   ADMIN_PASSWORD,
@@ -94,6 +94,33 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => page.locator(".dialog").count(), WAIT).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows a new alarm live in the control room; its acknowledgement reaches the phone, whose OK marks it read", async () => {
+    problems.length = 0;
+    const page = await lab(UNKNOWN_PHONE);
+    const room = await openControlRoom(stack, page);
+    await named(stack.server.url, "TavrinAlert", {
+      uid_smartphone: UNKNOWN_PHONE,
+      gps: "45.4642,9.19",
+      utente: "Mario Rossi",
+      id_utente: "7",
+      registration_id: "",
+      idazienda: "3",
+      lingua: "it",
+      testo: "",
+    });
+    const row = room.locator("#section-alarms tbody tr", { hasText: UNKNOWN_PHONE }).first();
+    await row.getByRole("button", { name: "Acknowledge" }).click({ timeout: WAIT.timeout });
+    const dialog = page.locator(".dialog").last();
+    await expect
+      .poll(() => dialog.locator(".dialog-text").textContent(), WAIT)
+      .toBe("La centrale ha ricevuto il tuo allarme: i soccorsi sono allertati");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => row.textContent(), WAIT).toContain("read by the worker");
+    expect(await row.textContent()).toContain("acknowledged by admin");
+    expect(problems).toEqual([]);
     await page.context().close();
   });
 

@@ -298,6 +298,9 @@ CREATE INDEX IF NOT EXISTS push_messages_unread ON push_messages (phone_uid, id)
 CREATE INDEX IF NOT EXISTS phones_push_token ON phones (registration_id) WHERE registration_id <> '';
 CREATE INDEX IF NOT EXISTS phones_worker ON phones (worker_id);
 CREATE INDEX IF NOT EXISTS badges_worker ON badges (worker_id);
+CREATE INDEX IF NOT EXISTS helmets_worker ON helmets (worker_id);
+CREATE INDEX IF NOT EXISTS wristbands_worker ON wristbands (worker_id);
+CREATE INDEX IF NOT EXISTS gate_passages_worker ON gate_passages (worker_id, at);
 CREATE INDEX IF NOT EXISTS registration_requests_pending ON registration_requests (phone_uid) WHERE decided_at IS NULL;
 CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
 `;

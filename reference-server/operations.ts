@@ -45,16 +45,25 @@ function notePhone(ctx: OperationContext, uid: string, token = ""): void {
   if (uid === "") return;
   const known = ctx.store.get<{ registration_id: string }>("SELECT registration_id FROM phones WHERE uid = ?", uid);
   if (!known) {
-    if (!ctx.mayCreatePhone()) return;
-    ctx.store.run("INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?)", uid, at(ctx), token);
-    ctx.changed(["phones"]);
-    if (token !== "") ctx.push.tokenChanged(uid, token);
+    addPhone(ctx, uid, token);
     return;
   }
   if (token !== "" && token !== known.registration_id) {
     ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
     ctx.push.tokenChanged(uid, token);
   }
+}
+
+function addPhone(ctx: OperationContext, uid: string, token = ""): void {
+  if (!ctx.mayCreatePhone()) return;
+  ctx.store.run(
+    "INSERT OR IGNORE INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?)",
+    uid,
+    at(ctx),
+    token,
+  );
+  ctx.changed(["phones"]);
+  if (token !== "") ctx.push.tokenChanged(uid, token);
 }
 
 /** A three-part state text "a|b|c"; "-" parts when nothing is known. */
@@ -387,8 +396,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
     handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "");
-      return identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0");
+      const phone = f.uid_smartphone ?? "";
+      const { reply, phoneKnown } = identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0", phone);
+      // The lookups are one read; the phone's row is written only the first time it asks.
+      if (!phoneKnown && phone !== "") addPhone(ctx, phone);
+      return reply;
     },
   },
 
