@@ -21,7 +21,11 @@ async function run(outage: "status 500" | "no network", tagStays = false) {
   let failing = false;
   const server = await startRecordingServer({
     TavrinCheckUid: identifyBy({
-      [BADGE]: workerReply({ social_distancing_module: "ON", social_distancing_rssi: "-56", social_distancing_timer: "20" }),
+      [BADGE]: workerReply({
+        social_distancing_module: "ON",
+        social_distancing_rssi: "-56",
+        social_distancing_timer: "20",
+      }),
     }),
     CheckBle: JSON.stringify({ esito: "KO", messaggio: "" }),
   });
@@ -30,8 +34,12 @@ async function run(outage: "status 500" | "no network", tagStays = false) {
   await phone.tap("menu_accedi");
   await phone.nfc.tap(BADGE);
   const tag = phone.ble.beacon(WORKER_TAG, { rssi: -50 });
-  const records = () => phone.log.lines.filter((line) => /^socialdistancing got no reply .*; repeat 1 in/.test(line)).length;
-  while (records() < WAITING_RECORDS) await phone.advance(CYCLE_MS / 4);
+  // One contact record at the first sighting, one more at each scan cycle.
+  await phone.advance(WAITING_RECORDS * CYCLE_MS);
+  const records = () =>
+    (JSON.parse(phone.storage.getItem("tavrin_outbox") ?? "[]") as { operation: string }[]).filter(
+      (entry) => entry.operation === "socialdistancing",
+    ).length;
   if (!tagStays) tag.leave();
 
   failing = true;

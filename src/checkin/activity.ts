@@ -1,6 +1,7 @@
 import type { App } from "../core/app.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import { namedRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 const OPEN_ACTIVITIES = {
@@ -217,13 +218,9 @@ export function createActivity(app: App) {
 
   /** Keep-alive from the wristband button: sent again after each failure until the server replies. */
   function ConfermaKeepAlive(id_chiusura: string): void {
-    app.server.untilReplied(
-      "TavrinKeepAlive",
-      () => app.server.named("TavrinKeepAlive", [["id_chiusura", id_chiusura]]),
-      {
-        onFailure: () => ui.communicationError(),
-      },
-    );
+    app.server.untilReplied(namedRequest("TavrinKeepAlive", [["id_chiusura", id_chiusura]]), {
+      onFailure: () => ui.communicationError(),
+    });
   }
 
   return {

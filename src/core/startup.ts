@@ -50,6 +50,8 @@ export function createStartup(app: App) {
   }
 
   function onDeviceReady(): void {
+    // What an earlier run left unsent (an alarm above all) goes before anything new.
+    app.server.replay();
     platform.events.onBackButton(() => {});
     platform.events.onResume(appReturnedFromBackground);
     platform.events.onBatteryStatus(({ level }) => {

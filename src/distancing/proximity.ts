@@ -2,6 +2,7 @@ import type { App } from "../core/app.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
+import { namedRequest, serviceRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** Added to the scan length to give the cycle period. */
@@ -108,18 +109,16 @@ export function createProximity(app: App) {
       ["id_utente", state.id_utente],
       ["idazienda", state.idazienda],
     ] as const;
-    app.server
-      .untilReplied("CheckBle", () => app.server.named("CheckBle", fields))
-      .then((text) => {
-        const reply = parseReply(text);
-        if (!reply) return;
-        if (field(reply, "esito") === "KO") {
-          elenco_ble_vicini.push(id);
-          AllarmeVicinanza(id, rssi);
-        } else {
-          state.elenco_ble_vicini_scartati.push(id);
-        }
-      });
+    app.server.untilReplied(namedRequest("CheckBle", fields)).then((text) => {
+      const reply = parseReply(text);
+      if (!reply) return;
+      if (field(reply, "esito") === "KO") {
+        elenco_ble_vicini.push(id);
+        AllarmeVicinanza(id, rssi);
+      } else {
+        state.elenco_ble_vicini_scartati.push(id);
+      }
+    });
   }
 
   function AllarmeVicinanza(id: string, rssi: number): void {
@@ -144,7 +143,7 @@ export function createProximity(app: App) {
   function RegistraDistanziamentoSociale(id: string, rssi: number): void {
     const args = { id1: state.id_utente, id2: id, rssi: String(rssi) };
     // The reply carries nothing the app uses.
-    app.server.untilReplied("socialdistancing", () => app.server.service("socialdistancing", args));
+    app.server.untilReplied(serviceRequest("socialdistancing", args));
   }
 
   return {

@@ -4,6 +4,7 @@ import { BleLink } from "../devices/ble-link.ts";
 import { describe } from "../devices/guard.ts";
 import type { BlePeripheral } from "../platform/ble.ts";
 import type { ToastKind } from "../platform/ui.ts";
+import { serviceRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   batteryByte,
@@ -263,14 +264,14 @@ export function createTagSessions(app: App) {
   function SaveTagBleSD(id: string): void {
     const args = { idaz: state.idazienda, nome: TAG_SERVER_NAME, mac: id };
     // The reply carries nothing the app uses.
-    app.server.untilReplied("SaveTagBleSD", () => app.server.service("SaveTagBleSD", args));
+    app.server.untilReplied(serviceRequest("SaveTagBleSD", args));
   }
 
   /** Uploads contacts, repeating with the same data until a reply; resolves true once a readable reply arrived. */
   function TrasmissioneContatti(id: string, dato: string, onFirstFailure?: () => void): Promise<boolean> {
     const args = { idaz: state.idazienda, dato, id };
     return app.server
-      .untilReplied("TrasmissioneContatti", () => app.server.service("TrasmissioneContatti", args), {
+      .untilReplied(serviceRequest("TrasmissioneContatti", args), {
         onFailure: (attempt) => {
           if (attempt === 1) onFirstFailure?.();
         },

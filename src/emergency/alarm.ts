@@ -1,7 +1,7 @@
 import type { App } from "../core/app.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { DialogHandle } from "../platform/ui.ts";
-import type { Fields } from "../server/forms.ts";
+import { type Fields, namedRequest } from "../server/forms.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
 
 /** The worker has this long to answer the man-down question before the alarm goes. */
@@ -144,7 +144,7 @@ export function createAlarm(app: App) {
       ["testo", state.speech_alarm_text],
     ];
     app.server
-      .untilReplied("TavrinAlert", () => app.server.named("TavrinAlert", fields), {
+      .untilReplied(namedRequest("TavrinAlert", fields), {
         onFailure: () => ui.communicationError(),
       })
       .then(() => app.log("TavrinAlert delivered"));

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../sim/clock.ts";
+import { VirtualStorage } from "../../sim/services.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { createServerClient, RequestFailed } from "./client.ts";
-import { encodeFields } from "./forms.ts";
+import { encodeFields, namedRequest, serviceRequest, wellFormed } from "./forms.ts";
 import { field, numberField, parseReply } from "./reply.ts";
 import { ATTEMPT_DEADLINE_MS, RETRY_CAP_MS, retryDelay } from "./retry.ts";
 
@@ -27,6 +28,7 @@ function clientWith(replies: Scripted[]) {
     http,
     clock,
     log: { line: (l) => lines.push(l) },
+    storage: new VirtualStorage({}),
     random: () => 0.5,
     syncAddress: "http://s/",
   });
@@ -67,6 +69,21 @@ describe("request forms", () => {
   });
 
   it("encodes nothing for no fields", () => expect(encodeFields([])).toBe(""));
+
+  it.each([
+    ["a lone high surrogate", "\ud800x", "%EF%BF%BDx"],
+    ["a lone low surrogate", "a\udc00", "a%EF%BF%BD"],
+    ["a reversed pair", "\udc00\ud800", "%EF%BF%BD%EF%BF%BD"],
+    ["a proper pair", "\ud83d\ude00", "%F0%9F%98%80"],
+  ])("encodes %s without throwing, a lone one as U+FFFD", (_, text, encoded) => {
+    expect(encodeFields([["v", text]])).toBe(`v=${encoded}`);
+    expect(wellFormed(text)).toBe(decodeURIComponent(encoded));
+  });
+
+  it("writes a lone surrogate in a service form's JSON as U+FFFD", () => {
+    const { body } = serviceRequest("socialdistancing", { id1: "7\ud800" });
+    expect(new URLSearchParams(body).get("json")).toBe('{"id1":"7\ufffd"}');
+  });
 });
 
 describe("replies", () => {
@@ -113,7 +130,7 @@ describe("retry policy", () => {
     const failures: number[] = [];
     let reply: string | undefined;
     server
-      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]), {
+      .untilReplied(namedRequest("TavrinAlert", [["id", "7"]]), {
         onFailure: (n) => failures.push(n),
       })
       .then((text) => {
@@ -140,11 +157,9 @@ describe("retry policy", () => {
   it("sends again when an attempt gets neither an answer nor a failure within the deadline", async () => {
     const { server, sent, clock } = clientWith(["hang", { status: 200, text: "ok" }]);
     let reply: string | undefined;
-    server
-      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]))
-      .then((text) => {
-        reply = text;
-      });
+    server.untilReplied(namedRequest("TavrinAlert", [["id", "7"]])).then((text) => {
+      reply = text;
+    });
     await flush();
     expect(clock.nextDue()).toBe(ATTEMPT_DEADLINE_MS);
     clock.moveTo(ATTEMPT_DEADLINE_MS);
