@@ -4,7 +4,8 @@ import { VirtualStorage } from "../../sim/services.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { createServerClient, RequestFailed } from "./client.ts";
 import { encodeFields, namedRequest, serviceRequest, wellFormed } from "./forms.ts";
-import { field, numberField, parseReply } from "./reply.ts";
+import { field, parseReply } from "./reply.ts";
+import { REPLY_RANGES, rangedNumber } from "./reply-ranges.ts";
 import { ATTEMPT_DEADLINE_MS, RETRY_CAP_MS, retryDelay } from "./retry.ts";
 
 type Sent = { url: string; body: string };
@@ -105,12 +106,25 @@ describe("replies", () => {
   ])("reads field a of %j as %j", (reply, text) => expect(field(reply, "a")).toBe(text));
 
   it.each([
-    [{ n: "-60" }, -60],
-    [{ n: 15 }, 15],
-    [{ n: "" }, 7],
-    [{ n: "12abc" }, 7],
-    [{}, 7],
-  ])("reads number n of %j as %j (fallback 7)", (reply, value) => expect(numberField(reply, "n", 7)).toBe(value));
+    ["social_distancing_rssi", "-60", -60, false],
+    ["social_distancing_timer", 15, 15, false],
+    ["social_distancing_timer", "", 20, false],
+    ["social_distancing_timer", undefined, 20, false],
+    ["social_distancing_timer", "12abc", 20, true],
+    ["social_distancing_timer", "-0.5", 20, true],
+    ["social_distancing_timer", "0", 20, true],
+    ["social_distancing_timer", "1e9", 20, true],
+    ["social_distancing_rssi", "20", 20, true],
+    ["sh_cicli", "300", 300, false],
+    ["sh_cicli", "-5", 20, true],
+    ["accellerazione_minima", "Infinity", 20, true],
+    ["giroscopio_valore_minimo", "650", 650, false],
+  ] as const)("reads %s from %j as %j (current 20); logs: %s", (setting, value, expected, logs) => {
+    const lines: string[] = [];
+    const reply = value === undefined ? {} : { [REPLY_RANGES[setting].field]: value };
+    expect(rangedNumber(reply, setting, 20, (line) => lines.push(line))).toBe(expected);
+    expect(lines).toHaveLength(logs ? 1 : 0);
+  });
 });
 
 describe("retry policy", () => {
