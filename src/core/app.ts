@@ -7,6 +7,7 @@ import { createHelmet, type Helmet } from "../devices/helmet/index.ts";
 import { createWearables, type Wearables } from "../devices/wearables/index.ts";
 import { createDistancing, type Distancing } from "../distancing/index.ts";
 import { type Alarm, createAlarm } from "../emergency/alarm.ts";
+import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech } from "../emergency/speech.ts";
 import { createPush, type Push } from "../notify/push.ts";
@@ -14,6 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import { createScanning, type Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createIdentification, type Identification } from "../server/identify.ts";
+import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
@@ -52,6 +54,8 @@ export interface App {
   /** PPE declared by hand, and the exit. */
   declarations: Declarations & Exit;
   alarm: Alarm;
+  alarmStatus: AlarmStatus;
+  linkWatch: LinkWatch;
   speech: Speech;
   helmet: Helmet;
   wearables: Wearables;
@@ -100,6 +104,10 @@ export function createApp(platform: Platform, settings: Settings): App {
     push: createPush(app),
     account: createAccount(app),
   });
+  const { clock, media } = platform;
+  const { language, server } = app;
+  app.linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
+  app.alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
 
   const actions = controlActions(app);
   const usable = (id: string) => screen.isVisible(id) && screen.get(id).enabled;

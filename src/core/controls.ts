@@ -24,6 +24,7 @@ export function controlActions(app: App): ReadonlyMap<string, () => void> {
     ["btn_conferma", () => app.activity.Conferma()],
     ["btn_annulla", () => app.activity.Annulla()],
     ["btn_soccorso", () => app.alarm.ConfermaRichiestaSoccorso()],
+    ["lbl_alarm_status", () => app.alarmStatus.tap()],
     ["socdist_heading", () => app.distancing.BleViciniAttiva()],
     ["btn_scanblesd1", () => app.distancing.ScanBleSDsingolo()],
     ["btn_scanblesdm", () => app.distancing.ScanBleSDmultiplo()],

@@ -3,6 +3,9 @@ import { LABELLED_ELEMENTS, labelTable } from "./labels.ts";
 
 /** The interface language: captions from the label tables, and the flags. */
 export function createLanguage(app: App) {
+  /** Modules whose texts depend on the language and are not in the label tables. */
+  const translators = new Set<() => void>();
+
   /** Puts the captions of `lingua`'s table on every labelled element, hidden screens included. */
   function Traduci(): void {
     const table = labelTable(app.state.lingua);
@@ -10,6 +13,13 @@ export function createLanguage(app: App) {
       const caption = table[key];
       if (caption) app.screen.setText(element, caption);
     }
+    for (const translate of translators) translate();
+  }
+
+  /** `translate` runs at every change of language; returns the unsubscribe function. */
+  function onTranslate(translate: () => void): () => void {
+    translators.add(translate);
+    return () => translators.delete(translate);
   }
 
   function setLanguage(lingua: "it" | "en" | "fr"): void {
@@ -17,7 +27,7 @@ export function createLanguage(app: App) {
     Traduci();
   }
 
-  return { Traduci, setLanguage };
+  return { Traduci, setLanguage, onTranslate };
 }
 
 export type Language = ReturnType<typeof createLanguage>;

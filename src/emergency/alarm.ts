@@ -133,6 +133,7 @@ export function createAlarm(app: App) {
    * every failure, with the communication warning each time, until the server replies.
    */
   function Allarme(): void {
+    app.alarmStatus.raised();
     const fields: Fields = [
       ["uid_smartphone", state.uid_smartphone],
       ["gps", state.gps_posizione],
@@ -164,6 +165,7 @@ export function createAlarm(app: App) {
 
   /** A fresh fix for the help request; the alarm goes whatever the fix gives, with the best position known. */
   function AcquisisciGPSSMS(): void {
+    app.alarmStatus.raised();
     ui.MostraCaricamento();
     Promise.resolve()
       .then(() => platform.geolocation.getCurrentPosition(FIX_OPTIONS))
