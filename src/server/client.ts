@@ -2,6 +2,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
+import { RequestFailed } from "./failure.ts";
 import {
   type Fields,
   FORM_CONTENT_TYPE,
@@ -12,16 +13,7 @@ import {
 } from "./forms.ts";
 import { createOutbox, type DeliverOptions } from "./outbox.ts";
 
-/** A request that got no reply: no connection, or an error status. */
-export class RequestFailed extends Error {
-  constructor(
-    readonly operation: string,
-    reason: string,
-  ) {
-    super(`${operation}: ${reason}`);
-    this.name = "RequestFailed";
-  }
-}
+export { RequestFailed };
 
 /** What became of one attempt of a request: a reply arrived, or none did. */
 export interface Outcome {
@@ -66,12 +58,14 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
     }
     if (reply.status < 200 || reply.status >= 300) {
       report({ operation, replied: false });
-      throw new RequestFailed(operation, `status ${reply.status}`);
+      throw new RequestFailed(operation, `status ${reply.status}`, reply.status);
     }
     report({ operation, replied: true });
+    outbox.lineBack();
     return reply.text;
   }
 
+  // Created after `post`, which it sends with; `post` reaches it only once a reply arrives.
   const outbox = createOutbox({ storage, clock, log, random, send: post });
 
   return {

@@ -92,6 +92,18 @@ describe("one queue", () => {
     ]);
   });
 
+  it("sends the head at once, not at the end of its wait, when another request got a reply", async () => {
+    const { outbox, sent, server, advance } = outboxWith();
+    outbox.deliver(record(1));
+    await advance(10 * 60_000);
+    const tried = sent.length;
+    server.up = true;
+    outbox.lineBack();
+    await advance(0);
+    expect(sent).toHaveLength(tried + 1);
+    expect(outbox.waiting("socialdistancing")).toBe(0);
+  });
+
   it("tells every waiting caller of each failure, and a failing handler stops nothing", async () => {
     const { outbox, sent, server, advance, lines } = outboxWith();
     const seen: number[] = [];

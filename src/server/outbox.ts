@@ -1,6 +1,7 @@
 import type { Clock, TimerId } from "../platform/clock.ts";
 import type { Log } from "../platform/log.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
+import { RequestFailed } from "./failure.ts";
 import type { ServerRequest } from "./forms.ts";
 import { ATTEMPT_DEADLINE_MS, retryDelay } from "./retry.ts";
 
@@ -94,6 +95,8 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
   const deliveredListeners = new Set<(request: ServerRequest, reply: string) => void>();
   let inFlight: { entry: Entry; deadline: TimerId } | null = null;
   let retryTimer: TimerId | null = null;
+  /** The head's last attempt found no line (rather than an error status): a reply elsewhere means the line is back. */
+  let noLine = false;
 
   /** A caller's handler that throws must not stop the queue. */
   function safely(what: string, run: () => void): void {
@@ -219,6 +222,7 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
     clock.clearTimeout(inFlight.deadline);
     inFlight = null;
     entry.attempts += 1;
+    noLine = !(error instanceof RequestFailed && error.status !== null);
     const wait = retryDelay(entry.attempts, random);
     const reason = error instanceof Error ? error.message : String(error);
     log.line(
@@ -237,8 +241,20 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
     }, wait);
   }
 
+  /**
+   * Another request got a reply. When the head failed for want of a line, the line is back: the
+   * head goes now instead of at the end of its wait. A head that got an error status keeps its wait.
+   */
+  function lineBack(): void {
+    if (retryTimer === null || !noLine) return;
+    clock.clearTimeout(retryTimer);
+    retryTimer = null;
+    pump();
+  }
+
   return {
     deliver,
+    lineBack,
     /** Starts sending what was found in storage; called at start-up, before anything else is sent. */
     replay: pump,
     /** How many requests of `operation` wait. */
