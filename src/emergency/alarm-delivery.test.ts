@@ -116,6 +116,37 @@ describe("outbox on the phone", () => {
     expect(phone.screen(status).text).toBe("Allarme ricevuto dalla centrale alle 08:05");
   });
 
+  it("an outage from 10 s before a man-down alarm to 5 minutes later, with a restart in it: the worker sees it all the way", async () => {
+    const at = (hms: string) => new Date(`2026-03-02T${hms}`).getTime();
+    const first = await worker();
+    const to = async (phone: VirtualPhone, hms: string) => phone.advance(at(hms) - phone.now());
+    await to(first, "08:00:40");
+    first.app.alarm.FunzioneUomoaTerra();
+    await to(first, "08:01:00");
+    first.network.setOnline(false);
+    await to(first, "08:01:10");
+    // The countdown ended: the alarm failed, the warning and the sending status are up at once.
+    expect(first.screen("lbl_link_warning").shown).toBe(true);
+    expect(first.screen(status).text).toBe("Allarme in invio…");
+    await to(first, "08:02:50");
+    const storage = first.storage.toJSON();
+    first.app.platform.media.exitApp();
+
+    const phone = createVirtualPhone({ syncAddress: server.url, storage, startTime: "2026-03-02T08:03:00" });
+    phone.network.setOnline(false);
+    await phone.start();
+    expect(phone.screen("lbl_link_warning").shown).toBe(true);
+    expect(phone.screen(status).text).toBe("Allarme in invio…");
+    await to(phone, "08:05:59");
+    expect(server.to("TavrinAlert")).toHaveLength(0);
+    phone.network.setOnline(true);
+    // The status report at 08:06:00 finds the line: the alarm goes with it.
+    await to(phone, "08:06:01");
+    expect(server.to("TavrinAlert")).toHaveLength(1);
+    expect(phone.screen("lbl_link_warning").shown).toBe(false);
+    expect(phone.screen(status).text).toBe("Allarme ricevuto dalla centrale alle 08:06");
+  });
+
   it("what an earlier run left goes before the first identification request", async () => {
     const alarm = { operation: "TavrinAlert", path: "TavrinAlert", body: "uid_smartphone=R58N123&testo=x" };
     await startPhone(server, { storage: { [OUTBOX_KEY]: JSON.stringify([alarm]) } });
