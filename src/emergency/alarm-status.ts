@@ -1,4 +1,5 @@
 import { formatClock } from "../core/datetime.ts";
+import type { Language } from "../core/language.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
@@ -26,7 +27,7 @@ export interface AlarmStatusDeps {
   screen: Pick<Screen, "show" | "hide" | "setText">;
   media: Pick<Media, "vibrate">;
   state: Pick<AppState, "lingua">;
-  language: { onTranslate(translate: () => void): () => void };
+  language: Pick<Language, "onTranslate">;
 }
 
 type Phase = { kind: "idle" } | { kind: "sending" } | { kind: "received"; at: number };

@@ -1,3 +1,4 @@
+import { describe, safely } from "../core/guard.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
@@ -39,13 +40,12 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
   const outcomeListeners = new Set<(outcome: Outcome) => void>();
 
   function report(outcome: Outcome): void {
-    for (const listener of outcomeListeners) {
-      try {
-        listener(outcome);
-      } catch (error) {
-        log.line(`Outcome listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    for (const listener of outcomeListeners)
+      safely(
+        (text) => log.line(text),
+        "Outcome listener",
+        () => listener(outcome),
+      );
   }
 
   async function post({ operation, path, body }: ServerRequest): Promise<string> {
@@ -54,7 +54,7 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
       reply = await http.post(syncAddress + path, body, FORM_CONTENT_TYPE);
     } catch (error) {
       report({ operation, replied: false });
-      throw new RequestFailed(operation, error instanceof Error ? error.message : String(error));
+      throw new RequestFailed(operation, describe(error));
     }
     if (reply.status < 200 || reply.status >= 300) {
       report({ operation, replied: false });

@@ -1,3 +1,4 @@
+import type { Language } from "../core/language.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
@@ -28,7 +29,7 @@ export interface LinkWatchDeps {
   screen: Pick<Screen, "show" | "hide" | "setText">;
   media: Pick<Media, "vibrate">;
   state: Pick<AppState, "lingua">;
-  language: { onTranslate(translate: () => void): () => void };
+  language: Pick<Language, "onTranslate">;
   log: (line: string) => void;
 }
 

@@ -1,3 +1,4 @@
+import { describe, safely } from "../core/guard.ts";
 import type { Clock, TimerId } from "../platform/clock.ts";
 import type { Log } from "../platform/log.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
@@ -98,14 +99,8 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
   /** The head's last attempt found no line (rather than an error status): a reply elsewhere means the line is back. */
   let noLine = false;
 
-  /** A caller's handler that throws must not stop the queue. */
-  function safely(what: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      log.line(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+  // A caller's handler that throws must not stop the queue: each runs `safely`.
+  const line = (text: string) => log.line(text);
 
   load();
 
@@ -213,7 +208,7 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
       retryTimer = null;
     }
     entry.waiter?.resolve(text);
-    for (const listener of deliveredListeners) safely("Delivery listener", () => listener(entry.request, text));
+    for (const listener of deliveredListeners) safely(line, "Delivery listener", () => listener(entry.request, text));
     pump();
   }
 
@@ -224,7 +219,7 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
     entry.attempts += 1;
     noLine = !(error instanceof RequestFailed && error.status !== null);
     const wait = retryDelay(entry.attempts, random);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describe(error);
     log.line(
       `${entry.request.operation} got no reply (${reason}); repeat ${entry.attempts} in ${wait} ms` +
         (entries.length > 1 ? `, ${entries.length - 1} more waiting` : ""),
@@ -233,7 +228,7 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
       if (!waiter?.onFailure) continue;
       waiter.failures += 1;
       const { onFailure, failures } = waiter;
-      safely(`${entry.request.operation} failure handler`, () => onFailure(failures));
+      safely(line, `${entry.request.operation} failure handler`, () => onFailure(failures));
     }
     retryTimer = clock.setTimeout(() => {
       retryTimer = null;
