@@ -207,7 +207,8 @@ async function run(replies: AnswerReply[], steps: readonly Step[]): Promise<void
     await play(phone, [step], devices);
     mostTimers = Math.max(mostTimers, phone.pendingTimers());
   }
-  expect(mostTimers).toBeLessThan(60);
+  // A checked-in phone with a helmet and a band holds about a dozen timers; nothing may pile up.
+  expect(mostTimers).toBeLessThan(30);
 
   // The outage ends and the server answers properly: the app works as if nothing had happened.
   hostile = null;
@@ -223,7 +224,7 @@ async function run(replies: AnswerReply[], steps: readonly Step[]): Promise<void
   phone.app.alarm.FunzioneUomoaTerra();
   await phone.advance(40_000);
   expect(server.to("TavrinAlert").length).toBeGreaterThan(alarmsBefore);
-  expect(phone.pendingTimers()).toBeLessThan(60);
+  expect(phone.pendingTimers()).toBeLessThan(30);
   expect(escaped).toEqual([]);
 }
 

@@ -8,7 +8,10 @@ import { ATTEMPT_DEADLINE_MS, retryDelay } from "./retry.ts";
 
 /** Storage key of the requests that wait for a reply: a JSON array of `{ operation, path, body }`. */
 export const OUTBOX_KEY = "tavrin_outbox";
-/** Storage key under which unreadable outbox content is set aside, a JSON array of the texts found. */
+/**
+ * Storage key under which unreadable outbox content is set aside: a JSON array of what could not be
+ * read (a whole text that is not a JSON list, or the items of a list that are not requests).
+ */
 export const OUTBOX_REJECTED_KEY = "tavrin_outbox_rejected";
 /**
  * At most this many requests wait. A day-long outage next to a colleague's tag adds about 4200
