@@ -152,7 +152,6 @@ export function createAlarm(deps: AlarmDeps) {
    * every failure, with the communication warning each time, until the server replies.
    */
   function Allarme(): void {
-    alarmStatus.raised();
     const fields: Fields = [
       ["uid_smartphone", state.uid_smartphone],
       ["gps", state.gps_posizione],
@@ -168,6 +167,8 @@ export function createAlarm(deps: AlarmDeps) {
         onFailure: () => ui.communicationError(),
       })
       .then(() => log("TavrinAlert delivered"));
+    // Queued first: nothing on the screen may keep the alarm from going.
+    safely(log, "Alarm status", () => alarmStatus.raised());
   }
 
   /** Help request: after YES, the spoken message when recognition may be used, then the alarm. */
@@ -184,7 +185,7 @@ export function createAlarm(deps: AlarmDeps) {
 
   /** A fresh fix for the help request; the alarm goes whatever the fix gives, with the best position known. */
   function AcquisisciGPSSMS(): void {
-    alarmStatus.raised();
+    safely(log, "Alarm status", () => alarmStatus.raised());
     ui.MostraCaricamento();
     Promise.resolve()
       .then(() => geolocation.getCurrentPosition(FIX_OPTIONS))
