@@ -1,5 +1,5 @@
 import { type Account, createAccount } from "../account/info.ts";
-import { type Activity, createActivity } from "../checkin/activity.ts";
+import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
@@ -17,6 +17,7 @@ import { createIdentification, type Identification } from "../server/identify.ts
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
+import { type AccessibleNames, createAccessibleNames } from "./names.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { Screen } from "./screen.ts";
 import { createStartup, type Startup } from "./startup.ts";
@@ -40,6 +41,8 @@ export interface App {
   screen: Screen;
   server: ServerClient;
   ui: Dialogs;
+  /** The spoken names of icons and coloured states on the screen. */
+  names: AccessibleNames;
   log(text: string): void;
 
   startup: Startup;
@@ -78,6 +81,11 @@ export function createApp(platform: Platform, settings: Settings): App {
     log,
     server: createServerClient({ ...platform, syncAddress: settings.syncAddress }),
     ui: createDialogs(platform.ui, platform.clock, screen, state),
+    names: createAccessibleNames({
+      screen,
+      state,
+      mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
+    }),
   };
   // Modules call each other only when events arrive, after wiring is complete, so each
   // factory may take the app before the later modules are attached.
