@@ -8,6 +8,8 @@ const chromium = browserOrSkip();
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 /** A phone the seed lists but no company has registered; as a handheld it has the UHF screen too. */
 const SPARE_PHONE = "R58N456";
+/** Registered to Mario Rossi, whose BLE smart helmet is in range: the page is shown at 88 %. */
+const MARIOS_PHONE = "R58N123";
 /** Giulia Verdi: a Wi-Fi helmet and the distancing panels, and no BLE helmet (the page stays at 100 %). */
 const GIULIAS_BADGE = SEED.badges.find((badge) => badge.workerId === "9")?.uid as string;
 const AREA_TAG = SEED.areaTags.find((tag) => tag.medium === "nfc" && tag.areaId === "11")?.uid as string;
@@ -149,6 +151,26 @@ describe.skipIf(chromium === null)("the page for screen readers and gloved hands
       await page.context().close();
     },
   );
+
+  it("keeps every target 48 × 48 on the screen when the page is shown at 88 % for a BLE helmet", async () => {
+    const problems: string[] = [];
+    const page = await newPage(stack, problems);
+    await page.goto(`${stack.pageUrl}?serial=${MARIOS_PHONE}&lang=it-IT`);
+    await page.waitForSelector("body[data-phone='started']", WAIT);
+    await page.click("#menu_accedi");
+    await page.waitForFunction(() => window.tavrinPhone?.zoom() === 0.88, undefined, WAIT);
+    await page.waitForFunction(() => window.tavrinPhone?.screen("img_smarthelmet").inactive === false, undefined, WAIT);
+    expect(await smallControls(page)).toEqual([]);
+    const serious = (await axe(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(serious).toEqual([]);
+    expect(await page.locator("#sh_connessione").getAttribute("aria-label")).toBe("Collegamento Bluetooth");
+    await page.click("#btn_power_off");
+    await page.click("#menu_esci");
+    await page.waitForSelector("#tavrin .dialog", WAIT);
+    expect(await smallControls(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
 
   it("names an icon in the page's language and says the state its colour shows", async () => {
     const page = await handheld("en-GB", []);
