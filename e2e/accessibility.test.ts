@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import type { AxeResults, ElementContext, RunOptions } from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
@@ -31,15 +32,13 @@ interface Violation {
 async function axe(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async (tags) => {
-    const run = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResults> } }).axe
-      .run;
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-    }
-    const results = await run({ exclude: [["#lab-panel"]] }, { runOnly: { type: "tag", values: tags } });
+    const { axe } = window as unknown as {
+      axe: { run(context: ElementContext, options: RunOptions): Promise<AxeResults> };
+    };
+    const results = await axe.run({ exclude: [["#lab-panel"]] }, { runOnly: { type: "tag", values: tags } });
     return results.violations.map((v) => ({
       id: v.id,
-      impact: v.impact,
+      impact: v.impact ?? null,
       targets: v.nodes.map((n) => n.target.join(" ")),
     }));
   }, WCAG_A_AA);
