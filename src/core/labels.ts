@@ -103,6 +103,14 @@ export const dic_it: LabelTable = {
   presenze: rich("Presenze del giorno"),
   codice_qr: rich("Scansiona codice QR"),
   codice_barre: rich("Scansiona codice a barre"),
+  batteria: rich("Batteria"),
+  battito: rich("Battito cardiaco"),
+  passi: rich("Passi"),
+  temperatura: rich("Temperatura"),
+  ossigeno: rich("Ossigeno nel sangue"),
+  pressione: rich("Pressione arteriosa"),
+  aggiornato: rich("Ultimo aggiornamento"),
+  stato_band: rich("Stato del braccialetto"),
 };
 
 export const dic_en: LabelTable = {
@@ -172,6 +180,14 @@ export const dic_en: LabelTable = {
   presenze: rich("Today's attendance"),
   codice_qr: rich("Scan QR code"),
   codice_barre: rich("Scan barcode"),
+  batteria: rich("Battery"),
+  battito: rich("Heart rate"),
+  passi: rich("Steps"),
+  temperatura: rich("Temperature"),
+  ossigeno: rich("Blood oxygen"),
+  pressione: rich("Blood pressure"),
+  aggiornato: rich("Last update"),
+  stato_band: rich("Wristband state"),
 };
 
 export const dic_fr: LabelTable = {
@@ -241,6 +257,14 @@ export const dic_fr: LabelTable = {
   presenze: rich("Présences du jour"),
   codice_qr: rich("Scanner le code QR"),
   codice_barre: rich("Scanner le code-barres"),
+  batteria: rich("Batterie"),
+  battito: rich("Fréquence cardiaque"),
+  passi: rich("Pas"),
+  temperatura: rich("Température"),
+  ossigeno: rich("Oxygène sanguin"),
+  pressione: rich("Tension artérielle"),
+  aggiornato: rich("Dernière mise à jour"),
+  stato_band: rich("État du bracelet"),
 };
 
 /** "it" takes the Italian table, "fr" the French, anything else the English. */

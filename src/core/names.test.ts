@@ -74,7 +74,7 @@ describe("spoken names of icons and coloured states", () => {
     }
   });
 
-  it("says what the grey look and the colours mean, and follows each change", () => {
+  it("says what the grey look, the colours and the readings' pictures mean, and follows each change", () => {
     const { screen } = namedScreen("en");
     expect(screen.get("img_smarthelmet").name).toBe("Smart helmet not linked");
     expect(screen.get("lbl_sh_casco").name).toBe("Helmet worn: Smart helmet not linked");
@@ -91,6 +91,10 @@ describe("spoken names of icons and coloured states", () => {
     expect(screen.get("img_badge").name).toBe("Badges read: 2");
     screen.setInactive("img_gps", false);
     expect(screen.get("img_gps").name).toBe("Position found");
+    screen.setText("lbl_heart_rate", "72");
+    expect(screen.get("lbl_heart_rate").name).toBe("Heart rate: 72");
+    screen.setText("lbl_fitwifi_status", "Low battery", "red");
+    expect(screen.get("lbl_fitwifi_status").name).toBe("Wristband state: Low battery, fault");
   });
 
   it("tells a listener of a name change once, and not at all when the name stays", () => {

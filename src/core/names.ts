@@ -24,6 +24,13 @@ const lookName = (id: string, on: string, off: string): Naming => [
 
 const fixedName = (id: string, key: string): Naming => [id, [], ({ t }) => t(key)];
 
+/** What a reading beside its picture measures, its value, and what its colour means, if it has one. */
+const readingText = ({ t, get }: NameSource, id: string, key: string) => {
+  const { text, color } = get(id);
+  return `${t(key)}: ${plainText(text)}${color ? `, ${t(`stato_${color}`)}` : ""}`;
+};
+const readingName = (id: string, key: string): Naming => [id, [id], (source) => readingText(source, id, key)];
+
 /** The language names of the flags, each in its own language, whatever the current one. */
 const FLAG_NAMES = { it: "Italiano", en: "English", fr: "Français" } as const;
 
@@ -37,8 +44,8 @@ const footerNames = (suffix: string, codeKey: string): Naming[] => [
 
 /**
  * Every element whose look alone tells what it is or how it stands, and its spoken name. A PPE icon
- * says its kind, its count (the pill) and whether the area makes it mandatory; the helmet's worn
- * state says what its colour means.
+ * says its kind, its count (the pill) and whether the area makes it mandatory; a device reading says
+ * what its picture shows it measures and what its colour means.
  */
 const NAMINGS: readonly Naming[] = [
   lookName("img_nfc", "nfc_attivo", "nfc_non_attivo"),
@@ -69,12 +76,21 @@ const NAMINGS: readonly Naming[] = [
   [
     "lbl_sh_casco",
     ["lbl_sh_casco", "img_smarthelmet"],
-    ({ t, get }) => {
-      const { text, color } = get("lbl_sh_casco");
-      if (get("img_smarthelmet").inactive) return `${t("casco_indossato")}: ${t("smarthelmet_no")}`;
-      return `${t("casco_indossato")}: ${plainText(text)}${color ? `, ${t(`stato_${color}`)}` : ""}`;
-    },
+    (source) =>
+      source.get("img_smarthelmet").inactive
+        ? `${source.t("casco_indossato")}: ${source.t("smarthelmet_no")}`
+        : readingText(source, "lbl_sh_casco", "casco_indossato"),
   ],
+  readingName("lbl_sh_dt", "aggiornato"),
+  readingName("lbl_batteria", "batteria"),
+  readingName("lbl_heart_rate", "battito"),
+  readingName("lbl_steps", "passi"),
+  readingName("lbl_termometro", "temperatura"),
+  readingName("lbl_ossigeno", "ossigeno"),
+  readingName("lbl_pressione", "pressione"),
+  readingName("lbl_fitwifi_dt", "aggiornato"),
+  readingName("lbl_fitwifi_status", "stato_band"),
+  readingName("lbl_fitwifi_bat", "batteria"),
   lookName("img_socdist", "socdist_si", "socdist_no"),
   ...footerNames("", "codice_qr"),
   ...footerNames("_uhf", "codice_barre"),
