@@ -96,16 +96,18 @@ const NAMINGS: readonly Naming[] = [
   ...footerNames("_uhf", "codice_barre"),
 ];
 
-/**
- * Keeps the spoken names of the screen model: each one is made afresh when an element it is made
- * from changes, and all of them when the language changes. This is the only writer of names.
- */
-export function createAccessibleNames(deps: {
+export interface AccessibleNamesDeps {
   screen: Screen;
   state: Pick<AppState, "lingua">;
   /** The PPE kinds the current area makes mandatory. */
   mandatoryKinds(): readonly string[];
-}) {
+}
+
+/**
+ * Keeps the spoken names of the screen model: each one is made afresh when an element it is made
+ * from changes, and all of them when the language changes. This is the only writer of names.
+ */
+export function createAccessibleNames(deps: AccessibleNamesDeps) {
   const { screen, state } = deps;
   const source: NameSource = {
     t: (key) => {
