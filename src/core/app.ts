@@ -1,5 +1,5 @@
 import { type Account, createAccount } from "../account/info.ts";
-import { type Activity, createActivity } from "../checkin/activity.ts";
+import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
@@ -19,6 +19,7 @@ import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
+import { type AccessibleNames, createAccessibleNames } from "./names.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { Screen } from "./screen.ts";
 import type { Settings } from "./settings.ts";
@@ -35,6 +36,8 @@ export interface App {
   screen: Screen;
   server: ServerClient;
   ui: Dialogs;
+  /** The spoken names of icons and coloured states on the screen. */
+  names: AccessibleNames;
   log(text: string): void;
 
   startup: Startup;
@@ -92,7 +95,12 @@ export function createApp(platform: Platform, settings: Settings): App {
   ]);
   const startupPort = forward("startup", () => later.startup, ["askSimPermission"]);
 
-  const language = createLanguage({ state, screen });
+  const names = createAccessibleNames({
+    screen,
+    state,
+    mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
+  });
+  const language = createLanguage({ state, screen, names });
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
@@ -185,6 +193,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     platform,
     settings,
     ...core,
+    names,
     ...modules,
     tap(id) {
       if (!usable(id)) return;
