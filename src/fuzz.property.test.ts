@@ -224,6 +224,9 @@ async function run(replies: AnswerReply[], steps: readonly Step[]): Promise<void
   phone.app.alarm.FunzioneUomoaTerra();
   await phone.advance(40_000);
   expect(server.to("TavrinAlert").length).toBeGreaterThan(alarmsBefore);
+  // Everything that must not be lost got through, and the worker is told the line is fine.
+  expect(phone.storage.getItem("tavrin_outbox") ?? "[]").toBe("[]");
+  expect(phone.screen("lbl_link_warning").shown).toBe(false);
   expect(phone.pendingTimers()).toBeLessThan(30);
   expect(escaped).toEqual([]);
 }
