@@ -137,6 +137,7 @@ export function createIdentification(app: App) {
   function linkWristband(reply: Reply): void {
     state.fitbituid = field(reply, "fitbituid");
     state.fitbittipo = field(reply, "fitbittipo");
+    state.fitbitkey = field(reply, "fitbitkey");
     if (state.fitbit_connesso || state.fitbituid === "") return;
     if (state.fitbittipo.includes("Mi Band")) app.wearables.ConnessioneFit(state.fitbituid);
     else if (state.fitbittipo === "tessaro") app.wearables.ConnessioneFitT1(state.fitbituid);

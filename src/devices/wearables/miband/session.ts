@@ -1,18 +1,28 @@
 import type { App } from "../../../core/app.ts";
 import { pick } from "../../../core/texts.ts";
+import type { BlePeripheral } from "../../../platform/ble.ts";
 import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
 import { guarded } from "../../guard.ts";
+import { sameUuid } from "../../uuid.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
+import { authenticate } from "./auth.ts";
+import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey } from "./auth-protocol.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
+import { bandKey } from "./keys.ts";
 import {
+  ALERT_CLOSE,
   ALERT_OFF,
+  ALERT_PRESS_CODES,
   alertPayload,
+  BUTTON_PRESS_CODES,
+  HEART_RATE_START,
   MI_BAND,
   parseBandEvent,
   parseBattery,
   parseHeartRate,
   parseSteps,
+  utf8AlertPayloads,
 } from "./protocol.ts";
 
 export const STALE_CHECK_MS = 60_000;
@@ -29,15 +39,28 @@ const ANOMALY_TEXT = {
  * The Mi Band link: heart rate, steps and battery on the wristband panel and to the server,
  * heart-rate anomalies turned into an alarm unless the band's button is pressed within 30 s,
  * and the text alerts that other modules show on the wrist.
+ *
+ * A band that exposes the authentication characteristic (Mi Band 2, 3, 4) speaks more than the
+ * written protocol: when its key is known the link authenticates before anything else, then starts
+ * the heart-rate measurement, sends texts in UTF-8, closes the alert screen as well as the
+ * vibration, and takes a plain and a long press of the button as a press. A band without it gets
+ * exactly the written protocol.
  */
 export function createMiBand(app: App, band: WristbandState, link: BleLink) {
   const { state, screen } = app;
-  const { clock, media } = app.platform;
+  const { clock, media, cipher, storage } = app.platform;
   const log = (text: string) => app.log(text);
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
+  /** The model of a band that authenticates, found at each connection; null for the written protocol. */
+  let model: BandModel | null = null;
+  /** The band refused the key: a band that takes a new key is given it at the next connection. */
+  let offerKey = false;
+  /** Counts connections and losses, so an exchange's late outcome never acts on a later connection. */
+  let session = 0;
 
   function ConnessioneFit(id: string): void {
+    session += 1;
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
@@ -45,9 +68,52 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     link.connect(id, events);
   }
 
-  function connected(): void {
+  function connected(peripheral: BlePeripheral): void {
+    const auth = peripheral.characteristics.find(
+      (c) => sameUuid(c.service, MI_BAND_AUTH.service) && sameUuid(c.characteristic, MI_BAND_AUTH.characteristic),
+    );
+    model = auth ? bandModel(state.fitbittipo, peripheral.name) : null;
+    if (!auth || model === null) {
+      linked();
+      return;
+    }
+    const key = bandKey(storage, state.mac_fit, state.fitbitkey);
+    if (!key) {
+      model = null;
+      log(
+        `Mi Band ${link.id}: the band asks for authentication but no key is known for it, so it may send no readings; ` +
+          "enter its key on the info page or give the band its key on the server; until then it gets the written protocol",
+      );
+      linked();
+      return;
+    }
+    const current = session;
+    const bandWithKey = `Mi Band ${link.id} (model ${model}, key ${maskedKey(key)})`;
+    authenticate(
+      { link, cipher, clock },
+      { model, key, offerKey: offerKey && MODELS[model].takesKey, withoutResponse: !auth.properties.includes("write") },
+    ).then(
+      guarded(log, `${bandWithKey}: authentication`, (outcome) => {
+        if (current !== session || model === null) return;
+        if (outcome.ok) {
+          offerKey = false;
+          log(`${bandWithKey}: authenticated`);
+          linked();
+          return;
+        }
+        offerKey = outcome.keyRefused && MODELS[model].takesKey;
+        link.release("authentication failed");
+        linkDown();
+        reconnect(`${bandWithKey}: authentication failed: ${outcome.reason}${offerKey ? "; offering it the key" : ""}`);
+      }),
+    );
+  }
+
+  /** The written subscriptions and reads, once the band is connected (and authenticated when it must be). */
+  function linked(): void {
     screen.setInactive("img_miband", false);
     link.notify(MI_BAND.heartRateService, MI_BAND.heartRate, "heart-rate report", UpdateHeartRate);
+    if (model !== null) startMeasurement();
     state.fitbit_connesso = true;
     screen.hide("img_loading_fit");
     AvviaEventStep();
@@ -63,14 +129,32 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
   }
 
   function lost(reason: string): void {
+    linkDown();
+    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
+      reconnect(`Mi Band ${state.mac_fit}: ${reason}`);
+    } else {
+      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
+    }
+  }
+
+  function linkDown(): void {
+    session += 1;
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`Mi Band ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFit(state.mac_fit);
-    } else {
-      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
+  }
+
+  function reconnect(why: string): void {
+    log(`${why}; connecting again`);
+    ConnessioneFit(state.mac_fit);
+  }
+
+  /** Bands that authenticate report the heart rate only while a measurement runs; a failed write is only logged. */
+  function startMeasurement(): void {
+    for (const command of HEART_RATE_START) {
+      link
+        .write(MI_BAND.heartRateService, MI_BAND.heartRateControl, command)
+        .catch(link.failed("heart-rate measurement start"));
     }
   }
 
@@ -177,7 +261,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** The band's button: confirms the keep-alive and cancels a pending man-down or heart-rate alarm. */
   function TapCallBack(bytes: Uint8Array): void {
-    const event = parseBandEvent(bytes);
+    const event = parseBandEvent(bytes, model === null ? ALERT_PRESS_CODES : BUTTON_PRESS_CODES);
     if (event === "invalid") log(`Mi Band ${link.id}: empty band event ignored`);
     if (event !== "press") return;
     app.activity.ConfermaKeepAlive(state.registrationId);
@@ -190,7 +274,10 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
   /** Shows a text on the band as an incoming alert; a failed write is only logged. */
   function ChiamaFit(testo_notifica: string): void {
     if (!bandKnown("text alert")) return;
-    link.write(MI_BAND.alertService, MI_BAND.newAlert, alertPayload(testo_notifica)).catch(link.failed("text alert"));
+    const payloads =
+      model === null ? [alertPayload(testo_notifica)] : utf8AlertPayloads(testo_notifica, MODELS[model].alertChunk);
+    for (const payload of payloads)
+      link.write(MI_BAND.alertService, MI_BAND.newAlert, payload).catch(link.failed("text alert"));
   }
 
   /** Ends the band's alert; a failed write (no band, or a T1) is only logged. */
@@ -199,6 +286,9 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     link
       .writeWithoutResponse(MI_BAND.alertLevelService, MI_BAND.alertLevel, ALERT_OFF)
       .catch(link.failed("alert stop"));
+    // The level only stops the vibration; the call-style screen closes on its own command.
+    if (model !== null)
+      link.write(MI_BAND.alertService, MI_BAND.newAlert, ALERT_CLOSE).catch(link.failed("alert screen close"));
   }
 
   function bandKnown(what: string): boolean {
