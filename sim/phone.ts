@@ -68,10 +68,13 @@ export interface VirtualPhoneOptions {
   cipher?: BlockCipher;
 }
 
-/** Node's crypto, loaded only when the app first encrypts, so the page never loads it. */
+/** Node's adapter, loaded only when the app first encrypts: the lab's page gives its own and never loads it. */
+const NODE_CIPHER = "../src/adapters/node/cipher.ts";
 const nodeCipher: BlockCipher = {
   async aes128(key, block) {
-    const { createNodeCipher } = await import("../src/adapters/node/cipher.ts");
+    const { createNodeCipher }: typeof import("../src/adapters/node/cipher.ts") = await import(
+      /* @vite-ignore */ NODE_CIPHER
+    );
     return createNodeCipher().aes128(key, block);
   },
 };
