@@ -175,6 +175,23 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
     const lines = await page.evaluate(() => window.tavrinPhone?.log.lines ?? []);
     expect(lines).toContain(`Mi Band ${band} (model 4, key …eeff): authenticated`);
+
+    // The same key entered on the phone's info page: typed into a password field, kept by the phone.
+    // An earlier check-in may have left Mario an open activity: the question about it is answered No.
+    await page.evaluate(async () => {
+      const phone = window.tavrinPhone;
+      if (phone?.dialogs().length) await phone.answer("NO");
+      await phone?.tap("img_info");
+    });
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Chiave Mi Band" }).click();
+    const field = page.locator("#tavrin .dialog").getByLabel("Chiave");
+    expect(await field.getAttribute("type")).toBe("password");
+    await field.fill(key);
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Salva" }).click();
+    await expect
+      .poll(() => page.evaluate((id) => window.tavrinPhone?.storage.getItem(`fitbitkey_${id}`), band), WAIT)
+      .toBe(key);
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
     expect(problems).toEqual([]);
     await page.context().close();
     await setKey("");

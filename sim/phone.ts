@@ -274,6 +274,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     async dismiss(): Promise<void> {
       await raise(() => ui.dismiss());
     },
+    /** Types into the text field of the topmost dialog that has one; throws if none has. */
+    async fill(text: string): Promise<void> {
+      await raise(() => ui.fill(text));
+    },
     /** Taps the link with this caption on the topmost open dialog that has one; throws if none has it. */
     async openLink(caption: string): Promise<void> {
       const open = openedDialogs.filter((d) => d.handle.open).reverse();

@@ -1,6 +1,7 @@
 import type { App } from "../core/app.ts";
 import { bold, type RichText, type Run } from "../core/richtext.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import { createBandKeyEntry } from "./band-key.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
 
 const TITLE = { it: "Informazioni", en: "Information" };
@@ -128,6 +129,7 @@ const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((
 export function createAccount(app: App) {
   const { state, screen, ui, settings } = app;
   const say = (texts: Texts) => pick(state.lingua, texts);
+  const bandKey = createBandKeyEntry(app);
 
   function ShowData(): void {
     if (state.idazienda === "0" || state.idazienda === "") ShowDataRegistrazione();
@@ -157,26 +159,36 @@ export function createAccount(app: App) {
   function ShowDataNormale(): void {
     const labelled = (label: string, value: string): Run[] => [bold(label), ...plain(` ${value}`)];
     const [firstTag = "", ...otherTags] = bleTagLines(state.last_tag_ble);
-    ui.dialogAlert(
-      say(TITLE),
-      "information",
-      lines([
-        [{ link: settings.siteAddress, text: INFO.home }],
-        [],
-        labelled(say(INFO.company), state.nome_azienda),
-        labelled(say(INFO.version), state.app_version),
-        [],
-        labelled(INFO.phone, state.uid_smartphone),
-        [],
-        labelled(INFO.band, state.mac_fit),
-        labelled(say(INFO.helmet), state.ble33_uid),
-        plain(`(vers: ${state.vers_firmware_ble33})`),
-        [],
-        labelled(say(INFO.nfc), state.last_tag_nfc),
-        labelled(say(INFO.ble), firstTag),
-        ...otherTags.map((line) => plain(line)),
-      ]),
-    );
+    const withBandKey = bandKey.offered();
+    const text = lines([
+      [{ link: settings.siteAddress, text: INFO.home }],
+      [],
+      labelled(say(INFO.company), state.nome_azienda),
+      labelled(say(INFO.version), state.app_version),
+      [],
+      labelled(INFO.phone, state.uid_smartphone),
+      [],
+      labelled(INFO.band, state.mac_fit),
+      ...(withBandKey ? [bandKey.line()] : []),
+      labelled(say(INFO.helmet), state.ble33_uid),
+      plain(`(vers: ${state.vers_firmware_ble33})`),
+      [],
+      labelled(say(INFO.nfc), state.last_tag_nfc),
+      labelled(say(INFO.ble), firstTag),
+      ...otherTags.map((line) => plain(line)),
+    ]);
+    // With a Mi Band linked, a second button lets the worker enter the band's key on this phone.
+    if (withBandKey)
+      ui.question(
+        say(TITLE),
+        text,
+        [
+          ["OK", () => {}],
+          [bandKey.button(), bandKey.ask],
+        ],
+        "information",
+      );
+    else ui.dialogAlert(say(TITLE), "information", text);
   }
 
   /** After a failed identification the check-in top part is shown all the same. */

@@ -18,6 +18,8 @@ export interface Wearables extends WristbandState {
   ChiamaFit(testo_notifica: string): void;
   /** Ends the band's alert. */
   InterrompiChiamataFit(): void;
+  /** Keeps a key entered on this phone for the linked Mi Band and connects again; false when it is not a key. */
+  CambiaChiaveFit(text: string): boolean;
 }
 
 /**

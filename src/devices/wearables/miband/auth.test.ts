@@ -191,6 +191,56 @@ describe("a band that authenticates", () => {
   });
 });
 
+describe("the band's key on the info page", () => {
+  const keyLine = (phone: VirtualPhone) =>
+    phone
+      .dialogs()
+      .at(-1)
+      ?.text.split("\n")
+      .find((line) => line.startsWith("Chiave Mi Band:"));
+
+  it("is entered on the phone, kept locally, used at once and shown only by its end", async () => {
+    const { phone, band } = await linked({}, { authKey: KEY });
+    expect(band.authenticated).toBe(false);
+    await phone.tap("img_info");
+    expect(phone.dialogs()).toMatchObject([{ title: "Informazioni", buttons: ["OK", "Chiave Mi Band"] }]);
+    expect(keyLine(phone)).toBe("Chiave Mi Band: -");
+    await phone.answer("Chiave Mi Band");
+    expect(phone.dialogs().at(-1)).toMatchObject({ field: "Chiave", buttons: ["Salva", "Annulla"] });
+    await phone.fill(KEY.toUpperCase());
+    await phone.answer("Salva");
+    expect(phone.toasts().at(-1)).toMatchObject({ kind: "success", text: "Chiave salvata" });
+    expect(phone.storage.getItem(localKeyName(BAND))).toBe(KEY);
+    await phone.advance(CONNECT_MS);
+    expect(band.authenticated).toBe(true);
+    expect(phone.state.fitbit_connesso).toBe(true);
+    await phone.tap("img_info");
+    expect(keyLine(phone)).toBe("Chiave Mi Band: …cdef");
+    expectKeyNeverWhole(phone, KEY);
+  });
+
+  it("refuses a text that is not a key and keeps what was there", async () => {
+    const { phone } = await linked({ fitbitkey: KEY }, { authKey: KEY }, { [localKeyName(BAND)]: KEY });
+    await phone.tap("img_info");
+    await phone.answer("Chiave Mi Band");
+    await phone.fill("12345");
+    await phone.answer("Salva");
+    expect(phone.toasts().at(-1)).toMatchObject({ kind: "error", text: "La chiave deve avere 32 cifre esadecimali" });
+    expect(phone.storage.getItem(localKeyName(BAND))).toBe(KEY);
+    expect(phone.state.fitbit_connesso).toBe(true);
+  });
+
+  it("is not offered without a Mi Band", async () => {
+    replies = { [BADGE]: workerReply() };
+    const phone = await startPhone(server);
+    await phone.tap("menu_accedi");
+    await phone.nfc.tap(BADGE);
+    await phone.tap("img_info");
+    expect(phone.dialogs()).toMatchObject([{ buttons: ["OK"] }]);
+    expect(phone.app.wearables.CambiaChiaveFit(KEY)).toBe(false);
+  });
+});
+
 describe("a band of the written protocol", () => {
   it("gets exactly the written writes: no measurement start, ISO 8859-1 text, only the alert level to stop", async () => {
     const { phone, band } = await linked({ fitbitkey: KEY }, {});

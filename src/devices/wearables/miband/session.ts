@@ -7,9 +7,9 @@ import { sameUuid } from "../../uuid.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
 import { authenticate } from "./auth.ts";
-import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey } from "./auth-protocol.ts";
+import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey, parseBandKey } from "./auth-protocol.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
-import { bandKey } from "./keys.ts";
+import { bandKey, localKeyName } from "./keys.ts";
 import {
   ALERT_CLOSE,
   ALERT_OFF,
@@ -291,6 +291,23 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
       link.write(MI_BAND.alertService, MI_BAND.newAlert, ALERT_CLOSE).catch(link.failed("alert screen close"));
   }
 
+  /**
+   * Keeps the key entered on this phone for the linked Mi Band (empty: forgets it) and connects
+   * again, so the band authenticates with it; false when the text is not a key or no Mi Band is linked.
+   */
+  function CambiaChiaveFit(text: string): boolean {
+    const digits = text.replace(/[\s:]/g, "");
+    if (state.mac_fit === "" || !state.fitbittipo.includes("Mi Band")) return false;
+    if (digits !== "" && !parseBandKey(digits)) return false;
+    storage.setItem(localKeyName(state.mac_fit), digits.toLowerCase());
+    link.release("the band's key changed");
+    linkDown();
+    reconnect(
+      `Mi Band ${state.mac_fit}: ${digits === "" ? "key entered on this phone removed" : "new key entered on this phone"}`,
+    );
+    return true;
+  }
+
   function bandKnown(what: string): boolean {
     if (state.mac_fit !== "") return true;
     log(`Wristband ${what} not sent: no wristband linked`);
@@ -309,5 +326,5 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
       .catch(link.failed("FitBitSincro"));
   }
 
-  return { ConnessioneFit, ChiamaFit, InterrompiChiamataFit, FitAggiornamentoDatiOnline };
+  return { ConnessioneFit, ChiamaFit, InterrompiChiamataFit, FitAggiornamentoDatiOnline, CambiaChiaveFit };
 }
