@@ -1,8 +1,11 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
 import { bold, type Run } from "../core/richtext.ts";
+import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
 import { maskedKey } from "../devices/wearables/miband/auth-protocol.ts";
 import { bandKey } from "../devices/wearables/miband/keys.ts";
+import type { KeyValueStorage } from "../platform/storage.ts";
 
 const TEXTS = {
   line: { it: "Chiave Mi Band:", en: "Mi Band key:", fr: "Clé Mi Band:" },
@@ -24,19 +27,25 @@ const TEXTS = {
   title: { it: "Messaggio", en: "Message", fr: "Message" },
 } as const;
 
+export interface BandKeyDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "askSecret" | "ToastAlert">;
+  storage: Pick<KeyValueStorage, "getItem">;
+  wearables: Pick<Wearables, "CambiaChiaveFit">;
+}
+
 /**
  * The linked Mi Band's key on the information dialog: a line that names the key in use by its
  * last digits only, and a dialog to enter one on this phone.
  */
-export function createBandKeyEntry(app: Pick<App, "state" | "ui" | "platform" | "wearables">) {
-  const { state, ui } = app;
+export function createBandKeyEntry({ state, ui, storage, wearables }: BandKeyDeps) {
   const say = (texts: { it: string; en: string; fr: string }) => pick(state.lingua, texts);
 
   /** A Mi Band is the worker's band: the information dialog offers its key. */
   const offered = () => state.mac_fit !== "" && state.fitbittipo.includes("Mi Band");
 
   function line(): Run[] {
-    const key = bandKey(app.platform.storage, state.mac_fit, state.fitbitkey);
+    const key = bandKey(storage, state.mac_fit, state.fitbitkey);
     return [bold(say(TEXTS.line)), { text: ` ${key ? maskedKey(key) : "-"}` }];
   }
 
@@ -45,7 +54,7 @@ export function createBandKeyEntry(app: Pick<App, "state" | "ui" | "platform" | 
       [
         say(TEXTS.save),
         (text) => {
-          if (app.wearables.CambiaChiaveFit(text)) ui.ToastAlert(say(TEXTS.title), "success", say(TEXTS.saved));
+          if (wearables.CambiaChiaveFit(text)) ui.ToastAlert(say(TEXTS.title), "success", say(TEXTS.saved));
           else ui.ToastAlert(say(TEXTS.title), "error", say(TEXTS.invalid));
         },
       ],

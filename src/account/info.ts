@@ -1,7 +1,10 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
 import { bold, type RichText, type Run } from "../core/richtext.ts";
+import type { Screen } from "../core/screen.ts";
+import type { Settings } from "../core/settings.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
-import { createBandKeyEntry } from "./band-key.ts";
+import { type BandKeyDeps, createBandKeyEntry } from "./band-key.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
 
 const TITLE = { it: "Informazioni", en: "Information" };
@@ -125,11 +128,18 @@ function lines(rows: readonly (readonly Run[])[]): RichText {
 /** Text runs, leaving out the empty ones. */
 const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((text) => ({ text }));
 
+export interface AccountDeps extends BandKeyDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "dialogAlert" | "dialogAlertNoIcon" | "question"> & BandKeyDeps["ui"];
+  settings: Pick<Settings, "siteAddress" | "syncAddress">;
+}
+
 /** The info control: the welcome guide of an unregistered phone, or the information dialog. */
-export function createAccount(app: App) {
-  const { state, screen, ui, settings } = app;
+export function createAccount(deps: AccountDeps) {
+  const { state, screen, ui, settings } = deps;
   const say = (texts: Texts) => pick(state.lingua, texts);
-  const bandKey = createBandKeyEntry(app);
+  const bandKey = createBandKeyEntry(deps);
 
   function ShowData(): void {
     if (state.idazienda === "0" || state.idazienda === "") ShowDataRegistrazione();

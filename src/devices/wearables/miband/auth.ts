@@ -1,7 +1,7 @@
+import { describe } from "../../../core/guard.ts";
 import type { BlockCipher } from "../../../platform/cipher.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import type { BleLink } from "../../ble-link.ts";
-import { describe } from "../../guard.ts";
 import {
   type AuthStep,
   type BandModel,
@@ -45,10 +45,12 @@ export function authenticate({ link, cipher, clock }: AuthDeps, request: AuthReq
   const { service, characteristic } = MI_BAND_AUTH;
   return new Promise((resolve) => {
     let done = false;
+    let stopListening = () => {};
     const finish = (outcome: AuthOutcome) => {
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
+      stopListening();
       resolve(outcome);
     };
     const fail = (reason: string, keyRefused = false) => finish({ ok: false, reason, keyRefused });
@@ -59,7 +61,7 @@ export function authenticate({ link, cipher, clock }: AuthDeps, request: AuthReq
         : link.write(service, characteristic, bytes)
       ).catch((error: unknown) => fail(`${what} not written: ${describe(error)}`));
 
-    link.notify(service, characteristic, "authentication answer", (bytes) => {
+    stopListening = link.notify(service, characteristic, "authentication answer", (bytes) => {
       const answer = parseAuthAnswer(bytes);
       if (answer === null || done) return;
       if (!answer.ok) fail(REFUSED[answer.step], answer.step === "encrypted");

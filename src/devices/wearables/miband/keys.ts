@@ -8,6 +8,10 @@ export const localKeyName = (bandId: string) => `fitbitkey_${bandId}`;
  * The key to authenticate the band with: the one entered on this phone for it, else the one of the
  * badge reply (`fitbitkey`); null when neither is 32 hex digits.
  */
-export function bandKey(storage: KeyValueStorage, bandId: string, replyKey: string): Uint8Array | null {
+export function bandKey(
+  storage: Pick<KeyValueStorage, "getItem">,
+  bandId: string,
+  replyKey: string,
+): Uint8Array | null {
   return parseBandKey(storage.getItem(localKeyName(bandId)) ?? "") ?? parseBandKey(replyKey);
 }

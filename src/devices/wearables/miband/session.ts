@@ -1,8 +1,13 @@
-import type { App } from "../../../core/app.ts";
+import { guarded } from "../../../core/guard.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
 import type { BlePeripheral } from "../../../platform/ble.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
-import { guarded } from "../../guard.ts";
+import type { BlockCipher } from "../../../platform/cipher.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { KeyValueStorage } from "../../../platform/storage.ts";
+import type { ServerClient } from "../../../server/client.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { sameUuid } from "../../uuid.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
@@ -35,6 +40,23 @@ const ANOMALY_TEXT = {
   fr: "Anomalie du rythme cardiaque",
 } as const;
 
+export interface MiBandDeps {
+  state: AppState;
+  screen: Screen;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "playClip">;
+  activity: { ConfermaKeepAlive(id_chiusura: string): void };
+  alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
+  band: WristbandState;
+  link: BleLink;
+  /** AES for the authentication of the bands that need it. */
+  cipher: BlockCipher;
+  /** Band keys entered on this phone. */
+  storage: Pick<KeyValueStorage, "getItem" | "setItem">;
+}
+
 /**
  * The Mi Band link: heart rate, steps and battery on the wristband panel and to the server,
  * heart-rate anomalies turned into an alarm unless the band's button is pressed within 30 s,
@@ -46,10 +68,8 @@ const ANOMALY_TEXT = {
  * vibration, and takes a plain and a long press of the button as a press. A band without it gets
  * exactly the written protocol.
  */
-export function createMiBand(app: App, band: WristbandState, link: BleLink) {
-  const { state, screen } = app;
-  const { clock, media, cipher, storage } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createMiBand(deps: MiBandDeps) {
+  const { state, screen, server, log, clock, media, activity, alarm, band, link, cipher, storage } = deps;
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
   /** The model of a band that authenticates, found at each connection; null for the written protocol. */
@@ -60,12 +80,17 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
   let session = 0;
 
   function ConnessioneFit(id: string): void {
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel and the rate of an attempt under way, the first or a reconnection. */
+  function attempting(id: string): void {
     session += 1;
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("img_loading_fit");
-    link.connect(id, events);
   }
 
   function connected(peripheral: BlePeripheral): void {
@@ -102,8 +127,6 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
           return;
         }
         offerKey = outcome.keyRefused && MODELS[model].takesKey;
-        link.release("authentication failed");
-        linkDown();
         reconnect(`${bandWithKey}: authentication failed: ${outcome.reason}${offerKey ? "; offering it the key" : ""}`);
       }),
     );
@@ -128,13 +151,10 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     if (!state.elenco_ble_vicini_scartati.includes(state.mac_fit)) state.elenco_ble_vicini_scartati.push(state.mac_fit);
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
     linkDown();
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      reconnect(`Mi Band ${state.mac_fit}: ${reason}`);
-    } else {
-      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
-    }
+    if (reconnecting) attempting(link.id);
   }
 
   function linkDown(): void {
@@ -144,8 +164,11 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     FITEtichetteDisconnesso(screen);
   }
 
+  /** Gives up the connection and connects again at once, as after a loss. */
   function reconnect(why: string): void {
     log(`${why}; connecting again`);
+    link.release(why);
+    linkDown();
     ConnessioneFit(state.mac_fit);
   }
 
@@ -251,7 +274,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     band.anomalia_ritmo_cardiaco = true;
     clock.setTimeout(
       guarded(log, "Heart-rate alarm", () => {
-        if (band.anomalia_ritmo_cardiaco) app.alarm.Allarme();
+        if (band.anomalia_ritmo_cardiaco) alarm.Allarme();
         band.anomalia_ritmo_cardiaco = false;
       }),
       ANOMALY_DELAY_MS,
@@ -264,10 +287,8 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     const event = parseBandEvent(bytes, model === null ? ALERT_PRESS_CODES : BUTTON_PRESS_CODES);
     if (event === "invalid") log(`Mi Band ${link.id}: empty band event ignored`);
     if (event !== "press") return;
-    app.activity.ConfermaKeepAlive(state.registrationId);
-    state.caduto = false;
-    state.AllarmeUomoaTerraVisibile = false;
-    if (state.msg_allarme?.open) state.msg_allarme.close();
+    activity.ConfermaKeepAlive(state.registrationId);
+    alarm.AnnullaUomoaTerra();
     band.anomalia_ritmo_cardiaco = false;
   }
 
@@ -300,8 +321,6 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     if (state.mac_fit === "" || !state.fitbittipo.includes("Mi Band")) return false;
     if (digits !== "" && !parseBandKey(digits)) return false;
     storage.setItem(localKeyName(state.mac_fit), digits.toLowerCase());
-    link.release("the band's key changed");
-    linkDown();
     reconnect(
       `Mi Band ${state.mac_fit}: ${digits === "" ? "key entered on this phone removed" : "new key entered on this phone"}`,
     );
@@ -316,7 +335,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** FitBitSincro: the band's readings; a failure is only logged, the next report or tick sends again. */
   function FitAggiornamentoDatiOnline(): void {
-    app.server
+    server
       .named("FitBitSincro", [
         ["passi", band.steps_attuali],
         ["batteria", band.batteria_fit],
