@@ -3,9 +3,6 @@ import { bold, type Run } from "../core/richtext.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
-import { maskedKey } from "../devices/wearables/miband/auth-protocol.ts";
-import { bandKey } from "../devices/wearables/miband/keys.ts";
-import type { KeyValueStorage } from "../platform/storage.ts";
 
 const TEXTS = {
   line: { it: "Chiave Mi Band:", en: "Mi Band key:", fr: "Clé Mi Band:" },
@@ -30,23 +27,21 @@ const TEXTS = {
 export interface BandKeyDeps {
   state: AppState;
   ui: Pick<Dialogs, "askSecret" | "ToastAlert">;
-  storage: Pick<KeyValueStorage, "getItem">;
-  wearables: Pick<Wearables, "CambiaChiaveFit">;
+  wearables: Pick<Wearables, "CambiaChiaveFit" | "ChiaveFitMascherata">;
 }
 
 /**
  * The linked Mi Band's key on the information dialog: a line that names the key in use by its
  * last digits only, and a dialog to enter one on this phone.
  */
-export function createBandKeyEntry({ state, ui, storage, wearables }: BandKeyDeps) {
+export function createBandKeyEntry({ state, ui, wearables }: BandKeyDeps) {
   const say = (texts: { it: string; en: string; fr: string }) => pick(state.lingua, texts);
 
   /** A Mi Band is the worker's band: the information dialog offers its key. */
   const offered = () => state.mac_fit !== "" && state.fitbittipo.includes("Mi Band");
 
   function line(): Run[] {
-    const key = bandKey(storage, state.mac_fit, state.fitbitkey);
-    return [bold(say(TEXTS.line)), { text: ` ${key ? maskedKey(key) : "-"}` }];
+    return [bold(say(TEXTS.line)), { text: ` ${wearables.ChiaveFitMascherata() || "-"}` }];
   }
 
   function ask(): void {

@@ -101,7 +101,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     activity: activityPort,
     alarm: alarmPort,
   });
-  const account = createAccount({ state, screen, ui, settings, storage, wearables });
+  const account = createAccount({ state, screen, ui, settings, wearables });
   const helmet = createHelmet({ ...core, clock, media, ble, alarm: alarmPort });
   const distancing = createDistancing({ ...core, clock, media, ble, barcode: platform.barcode, settings, wearables });
   const scanning = createScanning({

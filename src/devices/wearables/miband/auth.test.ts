@@ -152,6 +152,17 @@ describe("a band that authenticates", () => {
     expect(phone.state.fitbit_connesso).toBe(true);
   });
 
+  it("a later badge naming another band with another key does not change the linked band's key", async () => {
+    const { phone, band } = await linked({ fitbitkey: KEY }, { authKey: KEY });
+    replies["04b31c2d"] = workerReply({ id: "8", fitbituid: "D8:00:00:00:00:02", fitbitkey: OTHER_KEY });
+    await phone.nfc.tap("04b31c2d");
+    band.drop();
+    await phone.advance(CONNECT_MS);
+    expect(band.challenges).toHaveLength(2);
+    expect(band.authenticated).toBe(true);
+    expect(writesTo(band, MIBAND.auth).filter((bytes) => bytes[0] === 0x01)).toEqual([]);
+  });
+
   it("a band that does not answer is refused after the timeout and connected again", async () => {
     const { phone, band } = await linked({ fitbitkey: KEY }, { authKey: KEY }, {});
     band.drop();

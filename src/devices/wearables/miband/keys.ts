@@ -5,8 +5,8 @@ import { parseBandKey } from "./auth-protocol.ts";
 export const localKeyName = (bandId: string) => `fitbitkey_${bandId}`;
 
 /**
- * The key to authenticate the band with: the one entered on this phone for it, else the one of the
- * badge reply (`fitbitkey`); null when neither is 32 hex digits.
+ * The key to authenticate the band with: the one entered on this phone for it, else the one the
+ * badge reply gave with it (`fitbitkey`); null when neither is 32 hex digits.
  */
 export function bandKey(
   storage: Pick<KeyValueStorage, "getItem">,

@@ -78,8 +78,11 @@ export function createMiBand(deps: MiBandDeps) {
   let offerKey = false;
   /** Counts connections and losses, so an exchange's late outcome never acts on a later connection. */
   let session = 0;
+  /** The key of the badge reply that named the band; a later badge naming another band leaves it. */
+  let replyKey = { band: "", key: "" };
 
   function ConnessioneFit(id: string): void {
+    if (state.fitbituid === id) replyKey = { band: id, key: state.fitbitkey };
     attempting(id);
     link.connect(id, events, { reconnect: true });
   }
@@ -102,7 +105,7 @@ export function createMiBand(deps: MiBandDeps) {
       linked();
       return;
     }
-    const key = bandKey(storage, state.mac_fit, state.fitbitkey);
+    const key = currentKey();
     if (!key) {
       model = null;
       log(
@@ -327,6 +330,16 @@ export function createMiBand(deps: MiBandDeps) {
     return true;
   }
 
+  function currentKey(): Uint8Array | null {
+    return bandKey(storage, state.mac_fit, replyKey.band === state.mac_fit ? replyKey.key : "");
+  }
+
+  /** The key the linked Mi Band is authenticated with, by its last digits only; "" when none is known. */
+  function ChiaveFitMascherata(): string {
+    const key = currentKey();
+    return key ? maskedKey(key) : "";
+  }
+
   function bandKnown(what: string): boolean {
     if (state.mac_fit !== "") return true;
     log(`Wristband ${what} not sent: no wristband linked`);
@@ -345,5 +358,12 @@ export function createMiBand(deps: MiBandDeps) {
       .catch(link.failed("FitBitSincro"));
   }
 
-  return { ConnessioneFit, ChiamaFit, InterrompiChiamataFit, FitAggiornamentoDatiOnline, CambiaChiaveFit };
+  return {
+    ConnessioneFit,
+    ChiamaFit,
+    InterrompiChiamataFit,
+    FitAggiornamentoDatiOnline,
+    CambiaChiaveFit,
+    ChiaveFitMascherata,
+  };
 }
