@@ -131,8 +131,9 @@ export class VirtualMiBand extends VirtualPeripheral {
   }
 
   /**
-   * Switches the mode, from the next connection on: with a key (32 hex digits) it authenticates as
-   * the given model, with null it speaks only the written protocol.
+   * Switches the mode: with a key (32 hex digits) it authenticates as the given model, with null it
+   * speaks only the written protocol. The phone learns of it at the next connection, so drop() the
+   * live one after switching.
    */
   requireAuth(authKey: string | null, model: 2 | 3 | 4 = this.model): void {
     this.key = authKey === null ? null : fromHex(authKey);
