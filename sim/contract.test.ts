@@ -245,7 +245,7 @@ describe("time and settling", () => {
 });
 
 describe("what the app shows", () => {
-  it("screen(id) gives shown, inactive, enabled, text, color and bold; shown counts the containers", async () => {
+  it("screen(id) gives shown, inactive, enabled, text, color, bold and the spoken name; shown counts the containers", async () => {
     const phone = await started();
     const nfc = phone.screen("img_nfc");
     expect(nfc).toMatchObject({ shown: false, inactive: false, enabled: true, color: null, bold: false });
@@ -256,6 +256,8 @@ describe("what the app shows", () => {
     await phone.nfc.tap(BADGE);
     expect(phone.screen("img_badge_num")).toMatchObject({ text: "1", color: "green" });
     expect(phone.screen("menu_accedi").text).toBe("\nAccedi\n");
+    expect(phone.screen("img_badge")).toMatchObject({ name: "Badge letti: 1" });
+    expect(phone.screen("menu_accedi").name).toBe("");
   });
 
   it("the UHF screen's footer carries the same ids followed by _uhf", async () => {

@@ -88,6 +88,8 @@ export interface ElementView {
   bold: boolean;
   picture: string | null;
   value: string;
+  /** What a screen reader says for an icon, a flag or a coloured state; empty where the text says it. */
+  name: string;
 }
 
 /** The real app on a simulated phone, with controllable inputs and recorded outputs. */
@@ -231,6 +233,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       bold: state.bold,
       picture: state.picture,
       value: state.value,
+      name: state.name,
     };
   };
 

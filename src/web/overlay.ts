@@ -71,6 +71,7 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     box.className = "dialog";
     box.setAttribute("role", entry.buttons.length > 0 ? "alertdialog" : "dialog");
     box.setAttribute("aria-modal", "true");
+    if (entry.title) box.setAttribute("aria-label", entry.title);
     if (entry.kind) box.dataset.kind = entry.kind;
 
     const head = doc.createElement("div");
