@@ -104,9 +104,18 @@ export function createApp(platform: Platform, settings: Settings): App {
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
-  const account = createAccount({ state, screen, ui, settings });
   const declarations = { ...createDeclarations({ state, screen, ui }), ...createExit({ state, ui, log, media }) };
-  const wearables = createWearables({ ...core, clock, media, ble, activity: activityPort, alarm: alarmPort });
+  const wearables = createWearables({
+    ...core,
+    clock,
+    media,
+    ble,
+    cipher: platform.cipher,
+    storage,
+    activity: activityPort,
+    alarm: alarmPort,
+  });
+  const account = createAccount({ state, screen, ui, settings, wearables });
   const helmet = createHelmet({ ...core, clock, media, ble, alarm: alarmPort });
   const distancing = createDistancing({ ...core, clock, media, ble, barcode: platform.barcode, settings, wearables });
   const scanning = createScanning({
