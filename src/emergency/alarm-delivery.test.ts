@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "../../sim/phone.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
-import { OUTBOX_KEY, OUTBOX_REJECTED_KEY } from "../server/outbox.ts";
+import { OUTBOX_BOUND, OUTBOX_KEY, OUTBOX_REJECTED_KEY } from "../server/outbox.ts";
 import { RETRY_CAP_MS } from "../server/retry.ts";
 
 const BADGE = "04a21bff";
@@ -166,6 +166,26 @@ describe("outbox on the phone", () => {
     phone.network.setOnline(true);
     await phone.advance(RETRY_CAP_MS);
     expect(server.requests.filter((r) => r.path !== "ManDownSave")[0]?.path).toBe("TavrinAlert");
+  });
+
+  it("holds at most 5000: an alarm raised on a full outbox takes the place of the oldest contact record", async () => {
+    const record = (n: number) => ({
+      operation: "socialdistancing",
+      path: "Servizi",
+      body: `operazione=socialdistancing&n=${n}`,
+    });
+    const keepAlive = { operation: "TavrinKeepAlive", path: "TavrinKeepAlive", body: "id_chiusura=1" };
+    const full = [keepAlive, ...Array.from({ length: OUTBOX_BOUND - 1 }, (_, n) => record(n))];
+    const phone = createVirtualPhone({ syncAddress: server.url, storage: { [OUTBOX_KEY]: JSON.stringify(full) } });
+    phone.network.setOnline(false);
+    await phone.start();
+    phone.app.alarm.Allarme();
+    const now = stored(phone);
+    expect(now).toHaveLength(OUTBOX_BOUND);
+    expect(now.slice(0, 3)).toEqual([expect.objectContaining({ operation: "TavrinAlert" }), keepAlive, record(1)]);
+    expect(phone.log.lines.filter((line) => line.startsWith("Outbox full"))).toEqual([
+      "Outbox full (5000): the oldest socialdistancing request dropped",
+    ]);
   });
 
   it("starts normally on junk, sets it aside and still sends the valid entries", async () => {
