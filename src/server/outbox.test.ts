@@ -133,6 +133,18 @@ describe("kept on disk", () => {
     expect(stored()).toEqual([]);
   });
 
+  it("sends even when the storage refuses the write", async () => {
+    const { outbox, server, advance, sent, storage, lines } = outboxWith();
+    storage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    server.up = true;
+    outbox.deliver(alarm("a"));
+    await advance(0);
+    expect(sent).toEqual([alarm("a")]);
+    expect(lines[0]).toBe("Outbox store failed: QuotaExceededError");
+  });
+
   it("sends what an earlier run left, alarms first and otherwise in the stored order, with the same bytes", async () => {
     const left = [record(1), alarm("first"), record(2), alarm("second")];
     const { outbox, server, advance, sent, stored } = outboxWith({ [OUTBOX_KEY]: JSON.stringify(left) });

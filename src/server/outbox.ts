@@ -105,7 +105,8 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
   // A caller's handler that throws must not stop the queue: each runs `safely`.
   const line = (text: string) => log.line(text);
 
-  load();
+  // A storage that fails on reading must not keep the app from starting: it starts with none waiting.
+  safely(line, "Outbox load", load);
 
   function load(): void {
     const found = storage.getItem(OUTBOX_KEY);
@@ -132,8 +133,11 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
     }
   }
 
+  /** A storage that refuses the write (full, say) costs the copy on disk, never the send. */
   function save(): void {
-    storage.setItem(OUTBOX_KEY, JSON.stringify(entries.map((entry) => entry.request)));
+    safely(line, "Outbox store", () =>
+      storage.setItem(OUTBOX_KEY, JSON.stringify(entries.map((entry) => entry.request))),
+    );
   }
 
   function sortAlarmsFirst(): void {
