@@ -185,4 +185,24 @@ describe("retry policy", () => {
     expect(sent.map((s) => s.body)).toEqual(["id=7", "id=7"]);
     expect(reply).toBe("ok");
   });
+
+  it("reports every attempt's outcome, an attempt given up on as a failure", async () => {
+    const { server, clock } = clientWith([
+      "hang",
+      new Error("down"),
+      { status: 500, text: "" },
+      { status: 200, text: "ok" },
+    ]);
+    const outcomes: string[] = [];
+    server.onOutcome(({ operation, replied }) => outcomes.push(`${operation} ${replied ? "replied" : "failed"}`));
+    server.untilReplied(namedRequest("TavrinAlert", [["id", "7"]]));
+    await flush();
+    expect(outcomes).toEqual([]);
+    for (let due = clock.nextDue(); due !== null; due = clock.nextDue()) {
+      clock.moveTo(due);
+      clock.fireDue();
+      await flush();
+    }
+    expect(outcomes).toEqual(["TavrinAlert failed", "TavrinAlert failed", "TavrinAlert failed", "TavrinAlert replied"]);
+  });
 });

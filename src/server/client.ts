@@ -66,7 +66,14 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
   }
 
   // Created after `post`, which it sends with; `post` reaches it only once a reply arrives.
-  const outbox = createOutbox({ storage, clock, log, random, send: post });
+  const outbox = createOutbox({
+    storage,
+    clock,
+    log,
+    random,
+    send: post,
+    onNoAnswer: ({ operation }) => report({ operation, replied: false }),
+  });
 
   return {
     named: (operation: string, fields: Fields) => post(namedRequest(operation, fields)),

@@ -58,6 +58,8 @@ export interface OutboxDeps {
   random: () => number;
   /** One attempt: resolves with the reply text, rejects when no reply came. */
   send: (request: ServerRequest) => Promise<string>;
+  /** An attempt given up on after ATTEMPT_DEADLINE_MS without an answer: a failure `send` cannot report. */
+  onNoAnswer: (request: ServerRequest) => void;
 }
 
 const isAlarm = (entry: Entry) => entry.request.operation === ALARM;
@@ -94,7 +96,7 @@ export function readStored(text: string | null): { requests: ServerRequest[]; re
  * head. So however long an outage lasts, the queue holds one timer, and a returning server gets
  * the waiting requests one after the other.
  */
-export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) {
+export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: OutboxDeps) {
   const entries: Entry[] = [];
   const deliveredListeners = new Set<(request: ServerRequest, reply: string) => void>();
   let inFlight: { entry: Entry; deadline: TimerId } | null = null;
@@ -186,10 +188,10 @@ export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) 
     if (inFlight !== null || retryTimer !== null) return;
     const entry = entries[0];
     if (!entry) return;
-    const deadline = clock.setTimeout(
-      () => failed(entry, new Error(`no answer in ${ATTEMPT_DEADLINE_MS} ms`)),
-      ATTEMPT_DEADLINE_MS,
-    );
+    const deadline = clock.setTimeout(() => {
+      safely(line, "No-answer handler", () => onNoAnswer(entry.request));
+      failed(entry, new Error(`no answer in ${ATTEMPT_DEADLINE_MS} ms`));
+    }, ATTEMPT_DEADLINE_MS);
     const attempt = { entry, deadline };
     inFlight = attempt;
     send(entry.request).then(
