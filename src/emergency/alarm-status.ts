@@ -14,7 +14,7 @@ const RECEIVED = {
   fr: (time: string) => `Alarme reçue par la centrale à ${time}`,
 };
 /** Two short vibrations mark the delivery: [start in ms, length in ms]. */
-export const RECEIVED_VIBRATIONS: readonly (readonly [at: number, ms: number])[] = [
+const RECEIVED_VIBRATIONS: readonly (readonly [at: number, ms: number])[] = [
   [0, 200],
   [400, 200],
 ];

@@ -29,7 +29,9 @@ describe("link watch", () => {
     const phone = await offlinePhone();
     await phone.advance(STATUS_PERIOD_MS + LINK_LOST_AFTER_MS - 1);
     expect(phone.screen(banner).shown).toBe(false);
+    expect(phone.app.linkWatch.isLost()).toBe(false);
     await phone.advance(1);
+    expect(phone.app.linkWatch.isLost()).toBe(true);
     expect(phone.screen(banner)).toMatchObject({ shown: true, text: LINK_WARNING.it });
     expect(warnings(phone.log.vibrations)).toBe(1);
     // Further failures keep it up without vibrating again.

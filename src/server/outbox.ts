@@ -20,7 +20,7 @@ export const OUTBOX_REJECTED_KEY = "tavrin_outbox_rejected";
 export const OUTBOX_BOUND = 5000;
 
 /** The requests that must not be lost: sent again, unchanged, until a reply arrives. */
-export const MUST_DELIVER = [
+const MUST_DELIVER = [
   "TavrinAlert",
   "TavrinKeepAlive",
   "CheckBle",
@@ -76,7 +76,7 @@ const isRequest = (value: unknown): value is ServerRequest => {
 };
 
 /** The stored outbox read back: the valid entries in order, and what could not be read. */
-export function readStored(text: string | null): { requests: ServerRequest[]; rejected: unknown[] } {
+function readStored(text: string | null): { requests: ServerRequest[]; rejected: unknown[] } {
   if (text === null || text === "") return { requests: [], rejected: [] };
   let value: unknown;
   try {
