@@ -8,10 +8,11 @@ import type { Media } from "../platform/media.ts";
 import type { ServerClient } from "../server/client.ts";
 
 const SENDING: Texts = { it: "Allarme in invio…", en: "Sending alarm…", fr: "Envoi de l'alarme…" };
-const RECEIVED = {
-  it: (time: string) => `Allarme ricevuto dalla centrale alle ${time}`,
-  en: (time: string) => `Alarm received by the control room at ${time}`,
-  fr: (time: string) => `Alarme reçue par la centrale à ${time}`,
+/** "hh:mm" stands for the local time of the reply. */
+const RECEIVED: Texts = {
+  it: "Allarme ricevuto dalla centrale alle hh:mm",
+  en: "Alarm received by the control room at hh:mm",
+  fr: "Alarme reçue par la centrale à hh:mm",
 };
 /** Two short vibrations mark the delivery: [start in ms, length in ms]. */
 const RECEIVED_VIBRATIONS: readonly (readonly [at: number, ms: number])[] = [
@@ -45,9 +46,11 @@ export function createAlarmStatus({ server, clock, screen, media, state, languag
       screen.hide("lbl_alarm_status");
       return;
     }
-    const lingua = state.lingua === "it" || state.lingua === "fr" ? state.lingua : "en";
-    if (phase.kind === "sending") screen.setText("lbl_alarm_status", pick(lingua, SENDING), "orange");
-    else screen.setText("lbl_alarm_status", RECEIVED[lingua](formatClock(phase.at)), "green");
+    if (phase.kind === "sending") screen.setText("lbl_alarm_status", pick(state.lingua, SENDING), "orange");
+    else {
+      const text = pick(state.lingua, RECEIVED).replace("hh:mm", formatClock(phase.at));
+      screen.setText("lbl_alarm_status", text, "green");
+    }
     screen.show("lbl_alarm_status");
   }
 
