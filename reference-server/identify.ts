@@ -41,6 +41,7 @@ interface Identified extends Settings {
   helmet_devices: string | null;
   band_id: string | null;
   band_type: string | null;
+  band_key: string | null;
   open_activities: number;
   gate_name: string | null;
   gate_at: string | null;
@@ -76,7 +77,7 @@ SELECT
   g.uid AS ppe_uid, g.kind AS ppe_kind, g.label AS ppe_label,
   c.id AS company_id, c.name AS company_name, ${SETTINGS.map((s) => `c.${s}`).join(", ")},
   hm.id AS helmet_id, hm.link AS helmet_link, hm.devices AS helmet_devices,
-  wb.id AS band_id, wb.type AS band_type,
+  wb.id AS band_id, wb.type AS band_type, wb.fitbitkey AS band_key,
   EXISTS (SELECT 1 FROM activities WHERE worker_id = w.id AND closed_at IS NULL) AS open_activities,
   gt.name AS gate_name, gp.at AS gate_at, gp.verdict AS gate_verdict, COALESCE(ga.name, '') AS gate_area,
   gt.area_id AS gate_area_id, gp.counts AS gate_counts
@@ -144,6 +145,7 @@ function workerReply(r: Identified, uid: string, kind: "badge" | "smartphone"): 
     tipoutente: r.tipoutente ?? "",
     fitbituid: r.band_id ?? "",
     fitbittipo: r.band_type ?? "",
+    fitbitkey: r.band_key ?? "",
     shuid: r.helmet_id ?? "",
     shtipo: r.helmet_link ?? "",
     shtd: r.helmet_devices ?? "",

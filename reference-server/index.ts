@@ -5,6 +5,7 @@ import formbody from "@fastify/formbody";
 import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createAccounts } from "./accounts.ts";
+import { addBandKeyColumn, bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { CONTROL_ROOM_ROUTES, registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries, seedIfEmpty } from "./db.ts";
@@ -129,6 +130,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
 
   const store = openCheckedStore(file);
+  addBandKeyColumn(store);
   const nowText = () => dateTimeText(now());
   const nowMs = () => now().getTime();
   seedIfEmpty(store, SEED, nowText());
@@ -312,6 +314,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     push,
     live,
     load: (sections) => loadSections(sources, now(), sections),
+    bandKeys: { form: () => bandKeyForm(store), set: (id, key) => setBandKey(store, id, key) },
     nowText,
     loginByAddress: createRateLimiter(20, LOGIN_WINDOW_MS, nowMs),
     loginByUser: createRateLimiter(10, LOGIN_WINDOW_MS, nowMs),
