@@ -10,6 +10,7 @@ const SERVER_TESTS = [
   "reference-server/pages.test.ts",
   "reference-server/greenpass.test.ts",
   "reference-server/persistence.test.ts",
+  "reference-server/band-keys.test.ts",
   "reference-server/store.test.ts",
   "reference-server/instances.test.ts",
 ];

@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
-import { logIn } from "../reference-server/test-helpers.ts";
+import { logIn, named } from "../reference-server/test-helpers.ts";
 import { Screen } from "../src/core/screen.ts";
+import { LINK_WARNING } from "../src/server/link-watch.ts";
 import {
   ADMIN_PASSWORD,
   browserOrSkip,
@@ -97,6 +98,33 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await page.context().close();
   });
 
+  it("shows a new alarm live in the control room; its acknowledgement reaches the phone, whose OK marks it read", async () => {
+    problems.length = 0;
+    const page = await lab(UNKNOWN_PHONE);
+    const room = await openControlRoom(stack, page);
+    await named(stack.server.url, "TavrinAlert", {
+      uid_smartphone: UNKNOWN_PHONE,
+      gps: "45.4642,9.19",
+      utente: "Mario Rossi",
+      id_utente: "7",
+      registration_id: "",
+      idazienda: "3",
+      lingua: "it",
+      testo: "",
+    });
+    const row = room.locator("#section-alarms tbody tr", { hasText: UNKNOWN_PHONE }).first();
+    await row.getByRole("button", { name: "Acknowledge" }).click({ timeout: WAIT.timeout });
+    const dialog = page.locator(".dialog").last();
+    await expect
+      .poll(() => dialog.locator(".dialog-text").textContent(), WAIT)
+      .toBe("La centrale ha ricevuto il tuo allarme: i soccorsi sono allertati");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => row.textContent(), WAIT).toContain("read by the worker");
+    expect(await row.textContent()).toContain("acknowledged by admin");
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows each UHF verdict of a handheld's scan in its colour", async () => {
     const page = await newPage(stack, problems);
     await page.goto(`${stack.pageUrl}?serial=${SPARE_PHONE}&lang=it-IT&profile=hh83`);
@@ -161,5 +189,65 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     );
     expect(problems).toEqual([]);
     await page.context().close();
+  });
+
+  it("a help request with the page offline shows both banners; back online the warning goes and the alarm reads received", async () => {
+    const page = await lab(UNKNOWN_PHONE);
+    await page.context().setOffline(true);
+    await page.click("#menu_richiesta_soccorso");
+    await page.locator(".dialog").getByRole("button", { name: "SI", exact: true }).click();
+    await expect.poll(() => page.locator("#lbl_link_warning").isVisible(), WAIT).toBe(true);
+    expect(await textOf(page, "lbl_link_warning")).toBe(LINK_WARNING.it);
+    expect(await page.locator("#lbl_alarm_status").isVisible()).toBe(true);
+    expect(await textOf(page, "lbl_alarm_status")).toBe("Allarme in invio…");
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator("#lbl_link_warning").isVisible(), WAIT).toBe(false);
+    await expect
+      .poll(() => textOf(page, "lbl_alarm_status"), WAIT)
+      .toMatch(/^Allarme ricevuto dalla centrale alle \d\d:\d\d$/);
+    await page.click("#lbl_alarm_status");
+    await expect.poll(() => page.locator("#lbl_alarm_status").isVisible(), WAIT).toBe(false);
+    await page.context().close();
+  });
+
+  it("a band switched to authentication in the lab links with the key entered in the control room, over WebCrypto", async () => {
+    problems.length = 0;
+    const band = SEED.wristbands.find((w) => w.type.includes("Mi Band"))?.id ?? "";
+    const key = "00112233445566778899aabbccddeeff";
+    const admin = await logIn(stack.server.url, "admin", ADMIN_PASSWORD);
+    const setKey = (fitbitkey: string) => admin.post("wristband-key", { id: band, fitbitkey });
+    expect((await setKey(key)).status).toBe(303);
+    const page = await lab(SPARE_PHONE);
+    const panel = page.locator("#lab-panel");
+    await panel.getByText("Mi Band", { exact: true }).click();
+    await panel.getByRole("combobox", { name: "Band mode" }).selectOption("4");
+    await panel.getByRole("textbox", { name: "Band key" }).fill(key);
+    await panel.getByRole("button", { name: "Switch", exact: true }).click();
+    await page.click("#menu_accedi");
+    await holdTag(page, "Mario Rossi");
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
+    const lines = await page.evaluate(() => window.tavrinPhone?.log.lines ?? []);
+    expect(lines).toContain(`Mi Band ${band} (model 4, key …eeff): authenticated`);
+
+    // The same key entered on the phone's info page: typed into a password field, kept by the phone.
+    // An earlier check-in may have left Mario an open activity: the question about it is answered No.
+    await page.evaluate(async () => {
+      const phone = window.tavrinPhone;
+      if (phone?.dialogs().length) await phone.answer("NO");
+      await phone?.tap("img_info");
+    });
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Chiave Mi Band" }).click();
+    const field = page.locator("#tavrin .dialog").getByLabel("Chiave");
+    expect(await field.getAttribute("type")).toBe("password");
+    await field.fill(key);
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Salva" }).click();
+    await expect
+      .poll(() => page.evaluate((id) => window.tavrinPhone?.storage.getItem(`fitbitkey_${id}`), band), WAIT)
+      .toBe(key);
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
+    expect(problems).toEqual([]);
+    await page.context().close();
+    await setKey("");
   });
 });

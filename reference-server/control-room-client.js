@@ -6,8 +6,15 @@ document.addEventListener(
   "submit",
   (event) => {
     const form = event.target;
-    if (!(form instanceof HTMLFormElement)) return;
-    for (const input of form.querySelectorAll('input[name="_csrf"]')) input.value = token();
+    if (!(form instanceof HTMLFormElement) || form.method !== "post") return;
+    let input = form.querySelector('input[name="_csrf"]');
+    if (!input) {
+      input = document.createElement("input");
+      input.type = "hidden";
+      input.name = "_csrf";
+      form.append(input);
+    }
+    input.value = token();
   },
   true,
 );

@@ -4,6 +4,7 @@ import { type Accounts, allows, isRole, type Session } from "./accounts.ts";
 import type { AlarmQueries, RegistrationQueries, Role } from "./db.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom } from "./fields.ts";
+import type { SafeHtml } from "./html.ts";
 import type { RateLimiter } from "./limits.ts";
 import type { LiveUpdates } from "./live.ts";
 import { ADMIN_SECTIONS, type Overview, SECTIONS, type Section } from "./overview.ts";
@@ -26,6 +27,7 @@ export const CONTROL_ROOM_ROUTES = [
   { method: "POST", url: "/phones/unbind", role: "admin" },
   { method: "POST", url: "/operators", role: "admin" },
   { method: "POST", url: "/operators/remove", role: "admin" },
+  { method: "POST", url: "/wristband-key", role: "admin" },
 ] as const satisfies readonly { method: "GET" | "POST"; url: string; role: Role }[];
 
 type RouteUrl = (typeof CONTROL_ROOM_ROUTES)[number]["url"];
@@ -49,6 +51,8 @@ export interface ControlRoomDeps {
   /** Tells the control room tabs of every instance what changed: these sections, or only this phone's row. */
   changed(sections: readonly Section[], phone?: string): void;
   load(sections: ReadonlySet<Section>): Promise<Partial<Overview>>;
+  /** The Mi Bands' keys: the admins' form, and setting one. */
+  bandKeys: { form(): Promise<SafeHtml>; set(id: string, key: string): Promise<void> };
   nowText(): string;
   loginByAddress: RateLimiter;
   loginByUser: RateLimiter;
@@ -131,9 +135,10 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
     "/": async (request, reply) => {
       const viewer = viewerOf(request);
       const sections = sectionsFor(viewer.role);
+      const bandKeys = viewer.role === "admin" ? await deps.bandKeys.form() : undefined;
       return reply
         .type("text/html; charset=utf-8")
-        .send(controlRoomPage(await deps.load(new Set(sections)), viewer, sections));
+        .send(controlRoomPage(await deps.load(new Set(sections)), viewer, sections, bandKeys));
     },
     "/control-room/events": async (request, reply) => {
       const { id, operator, role } = sessionOf(request);
@@ -204,6 +209,13 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
       await audit(request, "operator saved", `${f.name ?? ""} as ${role}`);
       changed(["operators"]);
       return done(request, reply, { messaggio: "Operatore salvato" });
+    },
+    "/wristband-key": async (request, reply) => {
+      const f = fields(request, "wristband-key");
+      await deps.bandKeys.set(f.id ?? "", f.fitbitkey ?? "");
+      // The key itself stays out of the trail.
+      await audit(request, f.fitbitkey ? "band key set" : "band key removed", f.id ?? "");
+      return done(request, reply, { messaggio: "Chiave salvata" });
     },
     "/operators/remove": async (request, reply) => {
       const name = fields(request, "operators/remove").name ?? "";

@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createAccounts } from "./accounts.ts";
+import { bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { CONTROL_ROOM_ROUTES, registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries } from "./db.ts";
@@ -77,6 +77,21 @@ const HOUR_MS = 60 * 60 * 1000;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** How long control room changes gather before one live update goes out. */
 const LIVE_GATHER_MS = 500;
+
+/**
+ * On every answer: pages take scripts, styles and images from this server only, never inline
+ * ones, and may not be framed; no answer is sniffed as another type. "no-referrer" would make
+ * browsers send "Origin: null" with the pages' own form posts, so the referrer stays same-origin.
+ */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "same-origin",
+  "cross-origin-opener-policy": "same-origin",
+};
 
 const CLIENT_SCRIPT = readFileSync(new URL("./control-room-client.js", import.meta.url), "utf8");
 
@@ -209,50 +224,31 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   await app.register(formbody);
   // A page of any origin can send a plain text body without asking first: it is never read as fields.
   app.removeContentTypeParser("text/plain");
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'none'"],
-      },
-    },
-    // "no-referrer" would make browsers send "Origin: null" with the pages' own form posts.
-    referrerPolicy: { policy: "same-origin" },
-    // The lab page reads the push stream and the replies from its own origin.
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    strictTransportSecurity: false,
-  });
-
   const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.headers.host ?? ""}`;
   const appOrigin = (request: FastifyRequest) => {
     const origin = request.headers.origin;
     return origin !== undefined && origins.has(origin) && isPhoneRoute(pathOf(request.url)) ? origin : undefined;
   };
 
-  // A browser names the page that sends a request: only the app's pages may call the phone
-  // operations, and only the server's own pages the control room.
-  app.addHook("onRequest", async (request, reply) => {
+  // Phones read replies as data, never as pages: they need only the type kept as it is. A browser
+  // names the page that sends a request: only the app's pages may call the phone operations, and
+  // only the server's own pages the control room. (A callback hook: it runs on every request.)
+  app.addHook("onRequest", (request, reply, done) => {
+    const phoneRoute = isPhoneRoute(pathOf(request.url));
+    if (phoneRoute) reply.header("x-content-type-options", "nosniff");
+    else reply.headers(SECURITY_HEADERS);
     const origin = request.headers.origin;
-    if (origin === undefined || origin === ownOrigin(request) || appOrigin(request)) return;
-    const path = pathOf(request.url);
-    return reply.code(403).send({
+    if (origin === undefined || origin === ownOrigin(request)) return done();
+    if (phoneRoute && origins.has(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "origin");
+      return done();
+    }
+    reply.code(403).send({
       esito: "KO",
-      messaggio: isPhoneRoute(path)
+      messaggio: phoneRoute
         ? `Pages of ${origin} may not call the phone operations: add the origin to TAVRIN_APP_ORIGINS.`
         : "The control room answers only its own pages.",
     });
-  });
-  app.addHook("onSend", async (request, reply, payload) => {
-    const origin = appOrigin(request);
-    if (origin) reply.header("access-control-allow-origin", origin).header("vary", "origin");
-    return payload;
   });
   if (log) {
     app.addHook("onResponse", async (request, reply) => {
@@ -345,6 +341,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     live,
     changed,
     load: (sections) => loadSections(sources, now(), sections),
+    bandKeys: { form: () => bandKeyForm(store), set: (id, key) => setBandKey(store, id, key) },
     nowText,
     loginByAddress: createRateLimiter(20, LOGIN_WINDOW_MS, nowMs),
     loginByUser: createRateLimiter(10, LOGIN_WINDOW_MS, nowMs),

@@ -104,21 +104,20 @@ export function createLiveUpdates(deps: LiveDeps) {
 
     /** These sections changed; with `phone`, only that phone's row of the phones section. */
     changed(sections: readonly Section[], phone?: string): void {
-      if (sections.length === 0) return;
+      // A tab that opens later loads the whole page.
+      if (sections.length === 0 || tabs.size === 0) return;
       for (const section of sections) {
         if (section === "phones" && phone) dirtyPhones.add(phone);
         else dirty.add(section);
       }
-      if (timer === null && tabs.size > 0) {
-        timer = setTimeout(() => {
-          timer = null;
-          flushing = flushing
-            .then(flush)
-            .catch((error: unknown) =>
-              deps.warn(`control room update failed: ${error instanceof Error ? error.message : String(error)}`),
-            );
-        }, deps.gatherMs);
-      }
+      timer ??= setTimeout(() => {
+        timer = null;
+        flushing = flushing
+          .then(flush)
+          .catch((error: unknown) =>
+            deps.warn(`control room update failed: ${error instanceof Error ? error.message : String(error)}`),
+          );
+      }, deps.gatherMs);
     },
 
     tabs: () => tabs.size,

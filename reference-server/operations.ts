@@ -49,23 +49,27 @@ async function notePhone(ctx: OperationContext, uid: string, token = ""): Promis
     uid,
   );
   if (!known) {
-    if (!ctx.mayCreatePhone()) return;
-    // Two first requests of a phone may arrive together: the second finds the row there.
-    const added = await ctx.store.run(
-      "INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING",
-      uid,
-      at(ctx),
-      token,
-    );
-    if (added.changes === 0) return;
-    ctx.changed(["phones"]);
-    if (token !== "") await ctx.push.tokenChanged(uid, token);
+    await addPhone(ctx, uid, token);
     return;
   }
   if (token !== "" && token !== known.registration_id) {
     await ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
     await ctx.push.tokenChanged(uid, token);
   }
+}
+
+async function addPhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
+  if (!ctx.mayCreatePhone()) return;
+  // Two first requests of a phone may arrive together: the second finds the row there.
+  const added = await ctx.store.run(
+    "INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING",
+    uid,
+    at(ctx),
+    token,
+  );
+  if (added.changes === 0) return;
+  ctx.changed(["phones"]);
+  if (token !== "") await ctx.push.tokenChanged(uid, token);
 }
 
 /** A three-part state text "a|b|c"; "-" parts when nothing is known. */
@@ -402,8 +406,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
     async handle(ctx, f) {
-      await notePhone(ctx, f.uid_smartphone ?? "");
-      return identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0");
+      const phone = f.uid_smartphone ?? "";
+      const { reply, phoneKnown } = await identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0", phone);
+      // The lookups are one read; the phone's row is written only the first time it asks.
+      if (!phoneKnown && phone !== "") await addPhone(ctx, phone);
+      return reply;
     },
   },
 

@@ -98,6 +98,8 @@ export const SECTIONS: readonly Section[] = [
 export const ADMIN_SECTIONS: ReadonlySet<Section> = new Set(["registrations", "audit", "operators"]);
 
 const RECENT = 30;
+/** Open alarms nobody acknowledged yet, shown however old they are, up to this many. */
+const WAITING = 100;
 /** An alarm nobody acknowledged for this long is overdue. */
 export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
@@ -137,12 +139,12 @@ interface PhoneRow {
   position_gps_at: string;
 }
 
-// The recent alarms and every open unacknowledged one, however old; overdue ones first.
+// The recent alarms and the oldest open unacknowledged ones, however old; overdue ones first.
 const ALARMS_SQL = `
 SELECT id, at, utente, worker_id, phone_uid, gps, testo, reset_at, acknowledged_at, acknowledged_by, read_at
   FROM alarms
  WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT @recent)
-    OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL)
+    OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
  ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND at <= @overdueBefore) DESC, id DESC`;
 
 export interface OverviewSources {
@@ -187,7 +189,11 @@ export async function loadSections(
   }
   if (want("alarms")) {
     const overdueBefore = dateTimeText(new Date(now.getTime() - ACKNOWLEDGE_WITHIN_MS));
-    const alarms = await store.all<Omit<AlarmOverview, "overdue">>(ALARMS_SQL, { recent: RECENT, overdueBefore });
+    const alarms = await store.all<Omit<AlarmOverview, "overdue">>(ALARMS_SQL, {
+      recent: RECENT,
+      waiting: WAITING,
+      overdueBefore,
+    });
     data.alarms = alarms.map((a) => ({
       ...a,
       overdue: a.reset_at === null && a.acknowledged_at === null && a.at <= overdueBefore,

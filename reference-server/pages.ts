@@ -20,7 +20,7 @@ td form { display: inline; margin: 0 4px 0 0; }
 tr.overdue td { background: #fde7ea; color: #b00020; font-weight: 600; }
 .ok { color: #1b7f3b; }
 .muted { color: #8a95a1; }
-form.grid { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; max-width: 640px; font-size: 14px; }
+form.grid, form.push { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; max-width: 640px; font-size: 14px; }
 select, input, textarea { font: inherit; font-size: 15px; padding: 6px; }
 form.grid textarea { min-height: 60px; }
 button { padding: 8px 16px; font-size: 14px; border-radius: 6px; border: 0; background: #1565c0; color: #fff; cursor: pointer; }
@@ -284,7 +284,13 @@ function pushForm(data: Partial<Overview>, viewer: Viewer): SafeHtml {
   </section>`;
 }
 
-export function controlRoomPage(data: Partial<Overview>, viewer: Viewer, sections: readonly Section[]): string {
+/** The control room; `bandKeys` is the admins' form for the Mi Bands' keys. */
+export function controlRoomPage(
+  data: Partial<Overview>,
+  viewer: Viewer,
+  sections: readonly Section[],
+  bandKeys?: SafeHtml,
+): string {
   const body = html`
 <header><h1>Tavrin control room</h1>
   <span>${viewer.operator} (${viewer.role})</span>
@@ -292,6 +298,7 @@ export function controlRoomPage(data: Partial<Overview>, viewer: Viewer, section
 </header>
 <main>
   ${can(viewer, "operator") ? pushForm(data, viewer) : ""}
+  ${bandKeys ?? ""}
   <div id="live">${liveSections(data, viewer, sections)}</div>
 </main>`;
   return page("Tavrin control room", body, { script: true, csrf: viewer.csrf });

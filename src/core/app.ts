@@ -1,5 +1,5 @@
 import { type Account, createAccount } from "../account/info.ts";
-import { type Activity, createActivity } from "../checkin/activity.ts";
+import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
@@ -7,6 +7,7 @@ import { createHelmet, type Helmet } from "../devices/helmet/index.ts";
 import { createWearables, type Wearables } from "../devices/wearables/index.ts";
 import { createDistancing, type Distancing } from "../distancing/index.ts";
 import { type Alarm, createAlarm } from "../emergency/alarm.ts";
+import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech } from "../emergency/speech.ts";
 import { createPush, type Push } from "../notify/push.ts";
@@ -14,9 +15,11 @@ import type { Platform } from "../platform/index.ts";
 import { createScanning, type Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createIdentification, type Identification } from "../server/identify.ts";
+import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
+import { type AccessibleNames, createAccessibleNames } from "./names.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { Screen } from "./screen.ts";
 import type { Settings } from "./settings.ts";
@@ -33,6 +36,8 @@ export interface App {
   screen: Screen;
   server: ServerClient;
   ui: Dialogs;
+  /** The spoken names of icons and coloured states on the screen. */
+  names: AccessibleNames;
   log(text: string): void;
 
   startup: Startup;
@@ -45,6 +50,8 @@ export interface App {
   /** PPE declared by hand, and the exit. */
   declarations: Declarations & Exit;
   alarm: Alarm;
+  alarmStatus: AlarmStatus;
+  linkWatch: LinkWatch;
   speech: Speech;
   helmet: Helmet;
   wearables: Wearables;
@@ -88,11 +95,27 @@ export function createApp(platform: Platform, settings: Settings): App {
   ]);
   const startupPort = forward("startup", () => later.startup, ["askSimPermission"]);
 
-  const language = createLanguage({ state, screen });
+  const names = createAccessibleNames({
+    screen,
+    state,
+    mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
+  });
+  const language = createLanguage({ state, screen, names });
+  const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
+  const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
-  const account = createAccount({ state, screen, ui, settings });
   const declarations = { ...createDeclarations({ state, screen, ui }), ...createExit({ state, ui, log, media }) };
-  const wearables = createWearables({ ...core, clock, media, ble, activity: activityPort, alarm: alarmPort });
+  const wearables = createWearables({
+    ...core,
+    clock,
+    media,
+    ble,
+    cipher: platform.cipher,
+    storage,
+    activity: activityPort,
+    alarm: alarmPort,
+  });
+  const account = createAccount({ state, screen, ui, settings, wearables });
   const helmet = createHelmet({ ...core, clock, media, ble, alarm: alarmPort });
   const distancing = createDistancing({ ...core, clock, media, ble, barcode: platform.barcode, settings, wearables });
   const scanning = createScanning({
@@ -128,7 +151,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     readers,
   });
   later.positioning = positioning;
-  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables });
+  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   later.alarm = alarm;
   const push = createPush({ ...core, push: platform.push, storage, alarm, positioning, wearables });
   const startup = createStartup({
@@ -163,6 +186,8 @@ export function createApp(platform: Platform, settings: Settings): App {
     activity,
     declarations,
     alarm,
+    alarmStatus,
+    linkWatch,
     speech,
     helmet,
     wearables,
@@ -177,6 +202,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     platform,
     settings,
     ...core,
+    names,
     ...modules,
     tap(id) {
       if (!usable(id)) return;
