@@ -387,6 +387,32 @@ export function pushQueries(store: Store) {
         return read.changes;
       });
     },
+    /** A stream of `token` opened on `instance`. */
+    streamOpened: (id: string, instance: string, token: string, nowMs: number) =>
+      store.run(
+        "INSERT INTO push_streams (id, instance, token, seen_at) VALUES (?, ?, ?, ?)",
+        id,
+        instance,
+        token,
+        nowMs,
+      ),
+    streamClosed: (id: string) => store.run("DELETE FROM push_streams WHERE id = ?", id),
+    /** The instance's streams are still open; those no instance renewed before `staleBefore` go. */
+    async streamsRenewed(instance: string, nowMs: number, staleBefore: number): Promise<void> {
+      await store.run("UPDATE push_streams SET seen_at = ? WHERE instance = ?", nowMs, instance);
+      await store.run("DELETE FROM push_streams WHERE seen_at < ?", staleBefore);
+    },
+    /** The instance stopped: none of its streams is open any more. */
+    instanceGone: (instance: string) => store.run("DELETE FROM push_streams WHERE instance = ?", instance),
+    /** Streams of `token` open on any instance, renewed after `freshAfter`. */
+    openStreams: async (token: string, freshAfter: number) =>
+      (
+        await store.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM push_streams WHERE token = ? AND seen_at > ?",
+          token,
+          freshAfter,
+        )
+      )?.n ?? 0,
     /** A position report answers the monitoring requests that reached the phone. */
     monitoringAnswered: async (phone: string, at: string) =>
       (

@@ -167,10 +167,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     queries: pushStore,
     events: store.events,
     nowText,
+    nowMs,
     changed: (phone) => changed(["pushes", "phones"], phone),
     warn,
   });
-  const sources = { store, push, accounts: accountStore, registrations };
+  const sources = { store, accounts: accountStore, registrations };
 
   // An alarm turns overdue a minute after it arrived: the control room redraws it then.
   let overdueTimer: ReturnType<typeof setTimeout> | null = null;
@@ -271,7 +272,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     closed = true;
     stopLiveNews();
     if (overdueTimer !== null) clearTimeout(overdueTimer);
-    push.close();
+    await push.close();
     live.close();
   });
 

@@ -62,6 +62,25 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
     stream.close();
   });
 
+  it("shows on every instance that a phone listens, and lets no stream on another instance take it over", async () => {
+    const [a, b] = await twoInstances();
+    await registerToken(a.url, "secret-a");
+    const owner = await pushStream(a.url, "secret-a", "R58N123");
+    const room = await logIn(b.url);
+    const phones = (await (await room.get("api/overview")).json()).phones as { uid: string; listening: number }[];
+    expect(phones.find((p) => p.uid === "R58N123")?.listening).toBe(1);
+
+    await registerToken(b.url, "secret-c");
+    const intruder = await pushStream(b.url, "secret-c", "R58N123");
+    await room.post("push", { uid_smartphone: "R58N123", title: "Solo mio", message: "m" });
+    expect((await owner.next()).data).toMatchObject({ title: "Solo mio" });
+    expect(await b.store.get("SELECT registration_id FROM phones WHERE uid = 'R58N123'")).toEqual({
+      registration_id: "secret-a",
+    });
+    owner.close();
+    intruder.close();
+  });
+
   it("keeps a control room session on every instance, and ends it on every one", async () => {
     const [a, b] = await twoInstances();
     const session = await logIn(a.url);

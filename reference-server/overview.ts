@@ -1,5 +1,5 @@
 import type { AccountQueries, AuditEntry, RegistrationQueries, RegistrationRequest, Role } from "./db.ts";
-import type { PushHub } from "./push.ts";
+import { STREAM_FRESH_MS } from "./push.ts";
 import type { Dialect, Store } from "./store.ts";
 import { dateTimeText } from "./time.ts";
 
@@ -105,7 +105,8 @@ export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
 // One query for the whole table: the latest rows per phone come from the (phone_uid, id) indexes.
 const phonesSql = (only: string) => `
-SELECT p.uid, p.label, p.registration_id, w.name AS worker, c.name AS company,
+SELECT p.uid, p.label, w.name AS worker, c.name AS company,
+       (SELECT COUNT(*) FROM push_streams ps WHERE ps.token = p.registration_id AND ps.seen_at > @fresh) AS listening,
        s.stato, s.batteria, s.battito, s.at AS status_at,
        sg.gps AS status_gps, sg.at AS status_gps_at, pg.gps AS position_gps, pg.at AS position_gps_at
   FROM phones p
@@ -125,7 +126,7 @@ const ONLY_PHONES: Readonly<Record<Dialect, string>> = {
 
 interface PhoneRow {
   uid: string;
-  registration_id: string;
+  listening: number;
   label: string;
   worker: string | null;
   company: string | null;
@@ -149,14 +150,13 @@ SELECT id, at, utente, worker_id, phone_uid, gps, testo, reset_at, acknowledged_
 
 export interface OverviewSources {
   store: Pick<Store, "all" | "dialect">;
-  push: Pick<PushHub, "subscribers">;
   accounts: Pick<AccountQueries, "auditTrail" | "operators">;
   registrations: Pick<RegistrationQueries, "pending">;
 }
 
 /** What the control room shows, newest first: the sections asked for, only the phones listed. */
 export async function loadSections(
-  { store, push, accounts, registrations }: OverviewSources,
+  { store, accounts, registrations }: OverviewSources,
   now: Date,
   sections: ReadonlySet<Section>,
   phones: readonly string[] | null = null,
@@ -164,10 +164,12 @@ export async function loadSections(
   const data: Partial<Overview> = {};
   const want = (section: Section) => sections.has(section);
   if (want("phones")) {
+    // Streams that an instance renewed lately: held by this instance or by another on the database.
+    const fresh = now.getTime() - STREAM_FRESH_MS;
     const rows =
       phones === null
-        ? await store.all<PhoneRow>(ALL_PHONES)
-        : await store.all<PhoneRow>(ONLY_PHONES[store.dialect], { only: JSON.stringify(phones) });
+        ? await store.all<PhoneRow>(ALL_PHONES, { fresh })
+        : await store.all<PhoneRow>(ONLY_PHONES[store.dialect], { fresh, only: JSON.stringify(phones) });
     data.phones = rows.map((p) => {
       const position =
         p.status_gps !== null && (p.position_gps === null || p.status_gps_at >= p.position_gps_at)
@@ -183,7 +185,7 @@ export async function loadSections(
         registered: p.worker !== null,
         status: p.stato === null ? null : { stato: p.stato, batteria: p.batteria, battito: p.battito, at: p.status_at },
         position,
-        listening: push.subscribers(p.registration_id),
+        listening: p.listening,
       };
     });
   }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { PushQueries, StoredPush } from "./db.ts";
 import { CHANNELS, type StoreEvents } from "./store.ts";
@@ -10,12 +11,17 @@ export interface PushMessage {
 }
 
 const HEARTBEAT_MS = 20_000;
+/** A stream whose instance renewed it within this time counts as open. */
+export const STREAM_FRESH_MS = 3 * HEARTBEAT_MS;
+/** A stream not renewed for this long belonged to an instance that died: its row goes. */
+const STREAM_STALE_MS = 10 * 60_000;
 
 export interface PushHubDeps {
   queries: PushQueries;
   /** Reaches the other server instances on the same database, whose streams may be the phone's. */
   events: StoreEvents;
   nowText(): string;
+  nowMs(): number;
   /** Something the control room shows about this phone's messages or stream changed. */
   changed(phone: string): void;
   /** Reports a delivery that failed; the message stays unread and goes out with the next one. */
@@ -23,6 +29,8 @@ export interface PushHubDeps {
 }
 
 interface Listener {
+  /** The stream's row in the database's list of open streams. */
+  id: string;
   stream: ServerResponse;
   /** The phone that the stream says it belongs to, bound to the token at first use. */
   phone: string;
@@ -47,7 +55,9 @@ type PushNews = { phone: string } | { token: string };
  * sends. Deliveries to one token's streams run one at a time, and each stream remembers the last
  * id it got, so no message is written twice to a stream and none is skipped.
  */
-export function createPushHub({ queries, events, nowText, changed, warn }: PushHubDeps) {
+export function createPushHub({ queries, events, nowText, nowMs, changed, warn }: PushHubDeps) {
+  /** This instance, in the database's list of open streams. */
+  const instance = randomUUID();
   const streams = new Map<string, Set<Listener>>();
   let closed = false;
   const deliveries = new Map<string, Promise<number>>();
@@ -114,7 +124,7 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
     if (bound) return bound;
     if (claimed === "" || !(await queries.isRegistered(token))) return undefined;
     const current = await queries.tokenOf(claimed);
-    if (current !== "" && (streams.get(current)?.size ?? 0) > 0) return undefined;
+    if (current !== "" && (await queries.openStreams(current, nowMs() - STREAM_FRESH_MS)) > 0) return undefined;
     return (await queries.bind(claimed, token)) ? claimed : undefined;
   }
 
@@ -149,11 +159,15 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
     ("phone" in news ? phoneNews(news.phone) : tokenNews(news.token)).catch(failed("a delivery"));
   });
 
-  // Keeps idle connections open through proxies and lets a dropped one be noticed.
+  // Keeps idle connections open through proxies and lets a dropped one be noticed; tells the
+  // other instances that this one's streams are still open.
   const heartbeat = setInterval(() => {
     for (const set of streams.values()) {
       for (const { stream, open } of set) if (open) stream.write(": keep-alive\n\n");
     }
+    if (closed) return;
+    const at = nowMs();
+    queries.streamsRenewed(instance, at, at - STREAM_STALE_MS).catch(failed("renewing the open streams"));
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -176,32 +190,41 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
         streams.set(token, set);
       }
       // Held from the start, so a token registered meanwhile finds it; written to once it is open.
-      const listener: Listener = { stream, phone: claimed, lastSent: lastEventId, open: false };
+      const listener: Listener = { id: randomUUID(), stream, phone: claimed, lastSent: lastEventId, open: false };
       set.add(listener);
+      const recorded = queries.streamOpened(listener.id, instance, token, nowMs());
       stream.on("close", () => {
         set.delete(listener);
         if (set.size === 0 && streams.get(token) === set) streams.delete(token);
         if (closed) return;
-        queries
-          .phoneOf(token)
+        recorded
+          .then(() => queries.streamClosed(listener.id))
+          .then(() => queries.phoneOf(token))
           .then((owner) => owner && changed(owner))
           .catch(failed("a closed stream"));
       });
-      // Bound before the stream answers, so a message sent once it is open finds the phone's token.
-      const bound = await phoneOf(token, claimed);
-      if (stream.destroyed) return;
-      stream.writeHead(200, {
-        ...headers,
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
-        connection: "keep-alive",
-      });
-      stream.write("retry: 2000\n\n");
-      listener.open = true;
-      const phone = bound ?? (await queries.phoneOf(token));
-      if (phone) {
-        changed(phone);
-        await deliver(phone, token, [listener]);
+      try {
+        await recorded;
+        // Bound before the stream answers, so a message sent once it is open finds the phone's token.
+        const bound = await phoneOf(token, claimed);
+        if (stream.destroyed) return;
+        stream.writeHead(200, {
+          ...headers,
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-cache",
+          connection: "keep-alive",
+        });
+        stream.write("retry: 2000\n\n");
+        listener.open = true;
+        const phone = bound ?? (await queries.phoneOf(token));
+        if (phone) {
+          changed(phone);
+          await deliver(phone, token, [listener]);
+        }
+      } catch (error) {
+        // The phone's stream reconnects by itself and gets what it has not read.
+        failed("opening a stream")(error);
+        stream.destroy();
       }
     },
 
@@ -229,17 +252,14 @@ export function createPushHub({ queries, events, nowText, changed, warn }: PushH
       changed(phone);
     },
 
-    /** Open streams of a push token on this instance. */
-    subscribers(token: string): number {
-      return token === "" ? 0 : (streams.get(token)?.size ?? 0);
-    },
-
-    close(): void {
+    /** Ends this instance's streams; their phones reconnect, to whichever instance is there. */
+    async close(): Promise<void> {
       closed = true;
       stopListening();
       clearInterval(heartbeat);
       for (const set of streams.values()) for (const { stream } of set) stream.end();
       streams.clear();
+      await queries.instanceGone(instance).catch(failed("forgetting the closed streams"));
     },
   };
 }

@@ -70,6 +70,13 @@ describe("start-up checks of the database", () => {
   });
 });
 
+it("refuses a PostgreSQL database that cannot be reached with a StorageFault that says what to do", async () => {
+  const started = startReferenceServer({ port: 0, databaseUrl: "postgres://tavrin:secret@127.0.0.1:1/tavrin" });
+  await expect(started).rejects.toBeInstanceOf(StorageFault);
+  await expect(started).rejects.toThrow(/nothing answers at that address: start PostgreSQL/);
+  await expect(started).rejects.not.toThrow(/secret/);
+});
+
 it("backs up a running server's database into a consistent copy", async () => {
   const dir = dataDir();
   const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
