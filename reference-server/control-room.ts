@@ -223,12 +223,12 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
 
   async function decide(request: FastifyRequest, reply: FastifyReply, approve: boolean) {
     const id = idParam(request);
-    const request_ = registrations.decide(id, approve, sessionOf(request).operator, nowText());
-    if (!request_) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
+    const decided = registrations.decide(id, approve, sessionOf(request).operator, nowText());
+    if (!decided) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
     audit(
       request,
       approve ? "registration approved" : "registration rejected",
-      `${request_.phone_uid} to ${request_.worker}`,
+      `${decided.phone_uid} to ${decided.worker}`,
     );
     live.changed(approve ? ["registrations", "phones"] : ["registrations"]);
     return done(request, reply, { messaggio: approve ? "Registrazione approvata" : "Registrazione rifiutata" });

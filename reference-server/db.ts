@@ -563,7 +563,6 @@ export function accountQueries(store: Store) {
         nowMs,
       ),
     endSession: (idHash: string) => store.run("DELETE FROM sessions WHERE id_hash = ?", idHash),
-    endSessionsOf: (operator: string) => store.run("DELETE FROM sessions WHERE operator = ?", operator),
     audit(at: string, operator: string, action: string, subject: string): void {
       store.run(
         "INSERT INTO audit_log (at, operator, action, subject) VALUES (?, ?, ?, ?)",

@@ -110,8 +110,6 @@ export function createLiveUpdates(deps: LiveDeps) {
       timer ??= setTimeout(flush, deps.gatherMs);
     },
 
-    tabs: () => tabs.size,
-
     close(): void {
       clearInterval(heartbeat);
       if (timer !== null) clearTimeout(timer);
