@@ -232,7 +232,10 @@ async function run(replies: AnswerReply[], steps: readonly Step[]): Promise<void
 }
 
 describe("random input", () => {
-  const options = { numRuns: 50, endOnFailure: true };
+  // A fresh seed on every local run explores; CI keeps one seed so a landing is never decided by
+  // chance. FUZZ_SEED replays a run that failed (fast-check prints its seed).
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.CI ? 20261224 : undefined;
+  const options = { numRuns: 50, endOnFailure: true, seed };
   beforeAll(() => {
     process.on("unhandledRejection", onEscape);
     process.on("uncaughtException", onEscape);
