@@ -229,12 +229,12 @@ export function registerControlRoom(app: FastifyInstance, deps: ControlRoomDeps)
 
   async function decide(request: FastifyRequest, reply: FastifyReply, approve: boolean) {
     const id = idParam(request);
-    const request_ = await registrations.decide(id, approve, sessionOf(request).operator, nowText());
-    if (!request_) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
+    const decided = await registrations.decide(id, approve, sessionOf(request).operator, nowText());
+    if (!decided) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
     await audit(
       request,
       approve ? "registration approved" : "registration rejected",
-      `${request_.phone_uid} to ${request_.worker}`,
+      `${decided.phone_uid} to ${decided.worker}`,
     );
     changed(approve ? ["registrations", "phones"] : ["registrations"]);
     return done(request, reply, { messaggio: approve ? "Registrazione approvata" : "Registrazione rifiutata" });

@@ -214,7 +214,6 @@ export function accountQueries(store: Store) {
         nowMs,
       ),
     endSession: (idHash: string) => store.run("DELETE FROM sessions WHERE id_hash = ?", idHash),
-    endSessionsOf: (operator: string) => store.run("DELETE FROM sessions WHERE operator = ?", operator),
     async audit(at: string, operator: string, action: string, subject: string): Promise<void> {
       await store.run(
         "INSERT INTO audit_log (at, operator, action, subject) VALUES (?, ?, ?, ?)",

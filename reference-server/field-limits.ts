@@ -23,7 +23,7 @@ const LIMITS: Readonly<Record<string, number>> = {
   title: 200,
 };
 
-export const fieldLimit = (name: string) => LIMITS[name] ?? DEFAULT_LIMIT;
+const fieldLimit = (name: string) => LIMITS[name] ?? DEFAULT_LIMIT;
 
 /** Throws a BadRequest naming the first field longer than its bound, so nothing of the request is stored. */
 export function checkFieldLengths(fields: Fields, operation: string): void {

@@ -6,7 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createAccounts } from "./accounts.ts";
 import { bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
-import { CONTROL_ROOM_ROUTES, registerControlRoom, sectionsFor } from "./control-room.ts";
+import { registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries } from "./db.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
@@ -446,5 +446,3 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     },
   };
 }
-
-export { CONTROL_ROOM_ROUTES };

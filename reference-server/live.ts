@@ -120,8 +120,6 @@ export function createLiveUpdates(deps: LiveDeps) {
       }, deps.gatherMs);
     },
 
-    tabs: () => tabs.size,
-
     close(): void {
       clearInterval(heartbeat);
       if (timer !== null) clearTimeout(timer);

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageFault, startReferenceServer } from "./index.ts";
 import { backupInto } from "./sqlite-store.ts";
-import { named, openingFields } from "./test-helpers.ts";
+import { logIn, named, openingFields } from "./test-helpers.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dirs: string[] = [];
@@ -91,4 +91,30 @@ it("backs up a running server's database into a consistent copy", async () => {
   expect(copy.pragma("quick_check", { simple: true })).toBe("ok");
   expect(copy.prepare("SELECT worker_id FROM activities").all()).toEqual([{ worker_id: "7" }]);
   copy.close();
+});
+
+it("adds an operator from the command line, the password read from standard input", async () => {
+  const dir = dataDir();
+  const add = (password: string) =>
+    spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(root, "scripts/operator.ts"), "add", "anna", "--role", "viewer"],
+      {
+        cwd: root,
+        env: { ...process.env, TAVRIN_DATA_DIR: dir },
+        input: `${password}\n`,
+        encoding: "utf8",
+        timeout: 20_000,
+      },
+    );
+  const short = add("short");
+  expect(short.status).toBe(1);
+  expect(short.stderr.trim()).toBe("A password has at least 10 characters.");
+  expect(add("anna-password-1").stdout).toContain("Operator anna saved with the role viewer.");
+
+  const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
+  const anna = await logIn(server.url, "anna", "anna-password-1");
+  expect((await anna.get("api/overview")).status).toBe(200);
+  expect((await anna.post("push", { uid_smartphone: "R58N123", title: "x" })).status).toBe(403);
+  await server.close();
 });
