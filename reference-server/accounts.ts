@@ -36,13 +36,17 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
   // Compared against when the user is unknown, so an unknown name costs as long as a wrong password.
   const decoy = hashPassword(generatePassword());
 
-  async function saveOperator(name: string, role: Role, password: string): Promise<void> {
+  function check(name: string, password: string): void {
     if (!OPERATOR_NAME.test(name)) {
       throw new BadRequest("An operator's name is 1 to 64 letters, digits, dots, dashes or underscores.");
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new BadRequest(`A password has at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
+  }
+
+  async function saveOperator(name: string, role: Role, password: string): Promise<void> {
+    check(name, password);
     await queries.saveOperator(name, role, await hashPassword(password), nowText());
   }
 
@@ -56,8 +60,10 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
     async ensureFirstAdmin(password: string | undefined): Promise<{ generated: string | null } | null> {
       if ((await queries.adminCount()) > 0) return null;
       const chosen = password || generatePassword();
-      await saveOperator("admin", "admin", chosen);
-      return { generated: password ? null : chosen };
+      check("admin", chosen);
+      // Instances that start together on a new database: one of them makes the admin.
+      const made = await queries.addFirstAdmin(await hashPassword(chosen), nowText());
+      return made ? { generated: password ? null : chosen } : null;
     },
 
     /** Removes an operator and ends its sessions; the last admin stays. */

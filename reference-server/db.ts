@@ -195,6 +195,17 @@ export function accountQueries(store: Store) {
         at,
       );
     },
+    /** Adds `admin` when there is no admin yet, and no operator of that name; false when it was not added. */
+    addFirstAdmin: async (passwordHash: string, at: string) =>
+      (
+        await store.run(
+          `INSERT INTO operators (name, role, password_hash, created_at)
+           SELECT 'admin', 'admin', ?, ? WHERE NOT EXISTS (SELECT 1 FROM operators WHERE role = 'admin')
+           ON CONFLICT (name) DO NOTHING`,
+          passwordHash,
+          at,
+        )
+      ).changes > 0,
     removeOperator: async (name: string) => (await store.run("DELETE FROM operators WHERE name = ?", name)).changes > 0,
     async createSession(idHash: string, operator: string, csrf: string, nowMs: number, expiresAt: number) {
       await store.run("DELETE FROM sessions WHERE expires_at <= ?", nowMs);

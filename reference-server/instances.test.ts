@@ -81,6 +81,14 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
     intruder.close();
   });
 
+  it("makes one first admin when two instances start together on a new database", async () => {
+    const databaseUrl = await freshPostgresSchema();
+    instances = await Promise.all([0, 1].map(() => startReferenceServer({ port: 0, databaseUrl })));
+    const made = instances.map((instance) => instance.firstAdmin?.generated).filter((p) => p !== undefined);
+    expect(made).toHaveLength(1);
+    for (const instance of instances) await logIn(instance.url, "admin", made[0] ?? "");
+  });
+
   it("keeps a control room session on every instance, and ends it on every one", async () => {
     const [a, b] = await twoInstances();
     const session = await logIn(a.url);
