@@ -18,7 +18,6 @@ declare module "better-sqlite3" {
     prepare(sql: string): Statement;
     exec(sql: string): this;
     pragma(source: string, options?: { simple?: boolean }): unknown;
-    transaction<F extends (...args: never[]) => unknown>(fn: F): F;
     close(): this;
   }
 

@@ -62,8 +62,9 @@ async function hasColumn(tx: Queries, dialect: Dialect, table: string, column: s
 /**
  * Applies the migrations not yet recorded, in one transaction, and returns their versions. A
  * column that is already there is not added again, so a database made before the migrations were
- * recorded is taken over as it is. On PostgreSQL an advisory lock makes instances that start
- * together wait for each other; the one that migrates also runs `after` (the demo seed) inside it.
+ * recorded is taken over as it is. `after` (the demo seed of an empty database) runs in the same
+ * transaction. On PostgreSQL an advisory lock makes instances that start together on one schema
+ * wait for each other, so one migrates and seeds and the others find it done.
  */
 export async function migrate(
   store: Store,
@@ -72,7 +73,10 @@ export async function migrate(
   after?: (tx: Queries) => Promise<void>,
 ): Promise<number[]> {
   return store.transaction(async (tx) => {
-    if (store.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(?)", MIGRATION_LOCK);
+    // Per schema, so that databases in other schemas of the same cluster migrate meanwhile.
+    if (store.dialect === "postgres") {
+      await tx.get("SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))", MIGRATION_LOCK);
+    }
     await tx.run(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`,
