@@ -266,6 +266,8 @@ describe("alarm acknowledgement", () => {
     expect(overview.pushMessages[0]).toMatchObject({ delivered_at: "2026/03/02 08:00:00", read_at: null });
     expect(await (await operator.get("")).text()).toContain("sent 2026/03/02 08:00:00");
     expect((await operator.post(`alarms/${id}/acknowledge`)).status).toBe(409);
+    // Ids past what either engine numbers are no ids, on both.
+    expect((await operator.post("alarms/4294967296/acknowledge")).status).toBe(400);
 
     clock = new Date(2026, 2, 2, 8, 0, 20);
     await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });

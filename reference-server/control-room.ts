@@ -10,6 +10,7 @@ import type { LiveUpdates } from "./live.ts";
 import { ADMIN_SECTIONS, type Overview, SECTIONS, type Section } from "./overview.ts";
 import { controlRoomPage, loginPage, type Viewer } from "./pages.ts";
 import type { PushHub } from "./push.ts";
+import { isRowId } from "./store.ts";
 
 export const SESSION_COOKIE = "tavrin_session";
 
@@ -84,7 +85,7 @@ const refuse = (reply: FastifyReply, status: number, messaggio: string) =>
 
 const idParam = (request: FastifyRequest) => {
   const id = Number((request.params as { id?: string }).id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new BadRequest("The id in the address is not a number.");
+  if (!isRowId(id)) throw new BadRequest("The id in the address is not a number.");
   return id;
 };
 

@@ -18,7 +18,7 @@ import { ACKNOWLEDGE_WITHIN_MS, loadSections, SECTIONS, type Section } from "./o
 import { messagePage, phoneRow, registrationPage, STYLE_SHEET, sectionHtml } from "./pages.ts";
 import { createPushHub, type PushMessage } from "./push.ts";
 import { openCheckedStore } from "./storage-check.ts";
-import { CHANNELS, type Store } from "./store.ts";
+import { CHANNELS, isRowId, type Store } from "./store.ts";
 import { dateTimeText, parseDateTimeText } from "./time.ts";
 
 export { StorageFault } from "./storage-check.ts";
@@ -374,7 +374,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       token,
       query.uid_smartphone ?? "",
       reply.raw,
-      Number.isSafeInteger(lastSeen) && lastSeen > 0 ? lastSeen : 0,
+      isRowId(lastSeen) ? lastSeen : 0,
       origin ? { "access-control-allow-origin": origin, vary: "origin" } : {},
     );
   });

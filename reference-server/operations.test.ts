@@ -217,6 +217,23 @@ describe("a malformed request gets a clear error and the server goes on", () => 
   });
 });
 
+it("stores an alarm whose text holds a NUL character, which PostgreSQL cannot keep, with U+FFFD in its place", async () => {
+  const answer = await named(server.url, "TavrinAlert", {
+    uid_smartphone: "NUL1",
+    gps: "",
+    utente: "Mario Rossi",
+    id_utente: "7",
+    registration_id: "",
+    idazienda: "3",
+    lingua: "it",
+    testo: "aiuto\u0000reparto",
+  });
+  expect(answer.body.esito).toBe("ok");
+  expect(await server.store.get("SELECT testo FROM alarms WHERE phone_uid = 'NUL1'")).toEqual({
+    testo: "aiuto\uFFFDreparto",
+  });
+});
+
 describe("pages of other origins", () => {
   const preflight = (origin: string) =>
     fetch(`${server.url}TavrinSave`, {

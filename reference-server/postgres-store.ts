@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { type NumberedQuery, numberPlaceholders, valuesFor } from "./sql-params.ts";
-import { CHANNELS, type Queries, type Store, type StoreEvents, withoutPassword } from "./store.ts";
+import { CHANNELS, type Queries, type Store, type StoreEvents, storable, withoutPassword } from "./store.ts";
 
 // Counts and sums come back as numbers, as SQLite gives them (PostgreSQL's 64-bit integers and
 // numerics would otherwise arrive as texts).
@@ -45,7 +45,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   };
   const execute = (client: Client, sql: string, params: readonly unknown[]) => {
     const query = prepared(sql);
-    return client.query({ name: query.name, text: query.text, values: valuesFor(query, params) });
+    return client.query({ name: query.name, text: query.text, values: valuesFor(query, params).map(storable) });
   };
   const queriesOn = (client: Client): Queries => ({
     all: async <T>(sql: string, ...params: unknown[]) => (await execute(client, sql, params)).rows as T[],

@@ -1,6 +1,6 @@
 /// <reference path="./better-sqlite3.d.ts" />
 import Database, { type Database as Connection, type Statement } from "better-sqlite3";
-import { createTransactionGate, type Queries, type Store, type StoreEvents } from "./store.ts";
+import { createTransactionGate, type Queries, type Store, type StoreEvents, storable } from "./store.ts";
 
 /** An SQLite file has one server instance: there is nobody to tell. */
 const NO_OTHER_INSTANCES: StoreEvents = { publish: () => {}, listen: () => () => {} };
@@ -29,9 +29,11 @@ export function openSqliteStore(file: string): SqliteStore {
     return prepared;
   };
   const direct: Queries = {
-    all: async <T>(sql: string, ...params: unknown[]) => statement(sql).all(...params) as T[],
-    get: async <T>(sql: string, ...params: unknown[]) => statement(sql).get(...params) as T | undefined,
-    run: async (sql: string, ...params: unknown[]) => ({ changes: statement(sql).run(...params).changes }),
+    all: async <T>(sql: string, ...params: unknown[]) => statement(sql).all(...params.map(storable)) as T[],
+    get: async <T>(sql: string, ...params: unknown[]) => statement(sql).get(...params.map(storable)) as T | undefined,
+    run: async (sql: string, ...params: unknown[]) => ({
+      changes: statement(sql).run(...params.map(storable)).changes,
+    }),
   };
   const gate = createTransactionGate();
 

@@ -55,6 +55,22 @@ export const CHANNELS = {
   live: "tavrin_live",
 } as const;
 
+/**
+ * A bound value as both engines keep it: PostgreSQL's texts cannot hold the NUL character, so in a
+ * text it becomes U+FFFD, on SQLite too, and a report that carries one is stored all the same.
+ */
+export function storable(value: unknown): unknown {
+  if (typeof value === "string") return value.includes("\u0000") ? value.replaceAll("\u0000", "\uFFFD") : value;
+  // The one object of `@name` values.
+  if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([name, inner]) => [name, storable(inner)]));
+  }
+  return value;
+}
+
+/** A row id as both engines number rows: 1 up to PostgreSQL's largest INTEGER. */
+export const isRowId = (value: number) => Number.isSafeInteger(value) && value > 0 && value <= 2_147_483_647;
+
 /** True for the addresses that select PostgreSQL. */
 export const isPostgresUrl = (value: string | undefined): value is string =>
   !!value && /^postgres(ql)?:\/\//i.test(value);
