@@ -1,0 +1,10 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+/** The Android shell: the phone build (`vite build` into dist/app) inside Capacitor's WebView. */
+const config: CapacitorConfig = {
+  appId: "com.tavrin.app",
+  appName: "Tavrin",
+  webDir: "dist/app",
+};
+
+export default config;
