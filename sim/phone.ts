@@ -158,6 +158,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     push,
     uhf: () => uhf,
     browser: { open: (url) => log.urls.push(url) },
+    shift: {
+      start: (notice) => log.shift.push({ event: "start", notice }),
+      stop: () => log.shift.push({ event: "stop" }),
+    },
     log: { line: (text) => log.lines.push(text) },
     random: seededRandom(options.seed ?? 1),
   };

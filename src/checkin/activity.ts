@@ -48,6 +48,13 @@ const SAVE_RESULT = {
   },
 } as const satisfies Record<string, Texts>;
 
+/** The standing notice of the shift that an opened activity starts. */
+const SHIFT_NOTICE = {
+  it: "Tavrin: turno attivo",
+  en: "Tavrin: shift active",
+  fr: "Tavrin : poste actif",
+} as const satisfies Texts;
+
 /** The server's `messaggio` for a request it had already recorded. */
 const ALREADY_REGISTERED_MESSAGE = "Operazione gia registrata";
 const RESULT_DIALOG_MS = 3000;
@@ -152,6 +159,7 @@ export function createActivity(app: App) {
     if (esito === "ok") {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", false);
+      app.platform.shift.start(t(SHIFT_NOTICE));
     } else if (esito === "aperte") {
       screen.setEnabled("btn_conferma", false);
       askToCloseOpenActivities();
@@ -179,6 +187,7 @@ export function createActivity(app: App) {
     if (field(reply, "esito") === "ok") {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", true);
+      app.platform.shift.stop();
     } else {
       showRefused(field(reply, "messaggio"));
     }

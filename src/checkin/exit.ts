@@ -30,6 +30,8 @@ export function createExit(app: App) {
   }
 
   function leave(): void {
+    // The shift ends before the app does, or its service and notice would outlive it.
+    platform.shift.stop();
     const saved = state.volume;
     if (saved === null) {
       platform.media.exitApp();
