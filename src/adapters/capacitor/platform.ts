@@ -1,0 +1,88 @@
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { registerPlugin } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Geolocation } from "@capacitor/geolocation";
+import { Haptics } from "@capacitor/haptics";
+import { Preferences } from "@capacitor/preferences";
+import { PushNotifications } from "@capacitor/push-notifications";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { BarcodeScanner } from "@capacitor-mlkit/barcode-scanning";
+import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import { CapacitorNfc } from "@capgo/capacitor-nfc";
+import { SpeechRecognition } from "@capgo/capacitor-speech-recognition";
+import type { Platform } from "../../platform/index.ts";
+import type { Ui } from "../../platform/ui.ts";
+import { createBrowserClock } from "../browser/clock.ts";
+import { type BatteryLike, createBrowserEvents } from "../browser/events.ts";
+import { createFetchHttp } from "../browser/http.ts";
+import { createBrowserMedia } from "../browser/media.ts";
+import { createCapacitorBarcode } from "./barcode.ts";
+import { createCapacitorBle } from "./ble.ts";
+import { createCapacitorDevice } from "./device.ts";
+import { createCapacitorEvents } from "./events.ts";
+import { createCapacitorGeolocation } from "./geolocation.ts";
+import type { MediaVolumePlugin, UhfReaderPlugin } from "./local-plugins.ts";
+import { createCapacitorMedia } from "./media.ts";
+import { createCapacitorNfc } from "./nfc.ts";
+import { createCapacitorPush } from "./push.ts";
+import { createCapacitorShift } from "./shift.ts";
+import { createCapacitorSpeech } from "./speech.ts";
+import { loadCapacitorStorage } from "./storage.ts";
+import { createCapacitorUhf } from "./uhf.ts";
+
+export interface CapacitorPlatformOptions {
+  ui: Ui;
+  /** Sound clip id → address of its recording in the bundle. */
+  clips: Readonly<Record<string, string>>;
+  /** The app ended: stop drawing. */
+  onExit(): void;
+}
+
+/**
+ * Every platform interface on the phone, inside the Capacitor shell: the plugins where the
+ * WebView cannot reach the hardware, the web adapters where it can (HTTP, timers, sound, dialogs).
+ * The stored values are read first, since the storage interface is synchronous.
+ */
+export async function createCapacitorPlatform(options: CapacitorPlatformOptions): Promise<Platform> {
+  const log = { line: (text: string) => console.log(text) };
+  const clock = createBrowserClock();
+  const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
+  const web = createBrowserMedia({ clips: options.clips, log: log.line, onExit: () => {} });
+  const volume = registerPlugin<MediaVolumePlugin>("TavrinMediaVolume");
+  const uhf = registerPlugin<UhfReaderPlugin>("TavrinUhfReader");
+  return {
+    http: createFetchHttp(),
+    storage: await loadCapacitorStorage(Preferences, log.line),
+    clock,
+    events: createCapacitorEvents(
+      createBrowserEvents({ window, document, battery: nav.getBattery ? nav.getBattery() : null }),
+      App,
+    ),
+    device: createCapacitorDevice(Device, App),
+    media: createCapacitorMedia({
+      web,
+      volume,
+      haptics: Haptics,
+      app: App,
+      clock,
+      log: log.line,
+      onExit: () => {
+        clock.halt();
+        options.onExit();
+      },
+    }),
+    nfc: createCapacitorNfc(CapacitorNfc),
+    ble: createCapacitorBle(BleClient, clock),
+    geolocation: createCapacitorGeolocation(Geolocation),
+    ui: options.ui,
+    speech: createCapacitorSpeech(SpeechRecognition),
+    barcode: createCapacitorBarcode(BarcodeScanner),
+    push: createCapacitorPush(PushNotifications),
+    uhf: createCapacitorUhf(uhf),
+    browser: { open: (url) => void Browser.open({ url }).catch((e: unknown) => log.line(`Not opened: ${String(e)}`)) },
+    shift: createCapacitorShift(ForegroundService, log.line),
+    log,
+    random: () => Math.random(),
+  };
+}
