@@ -6,6 +6,7 @@ import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyReply } from "fastify";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { openStore, type Store, seedIfEmpty } from "./db.ts";
+import { createFcmDelivery, type FcmSender } from "./fcm.ts";
 import { BadRequest, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
 import { OPERATIONS, type Operation } from "./operations.ts";
 import { overview } from "./overview.ts";
@@ -27,6 +28,8 @@ export interface ReferenceServerOptions {
   log?: boolean;
   /** Trusted certificate signer keys by key id; without them certificate signatures are not checked. */
   trustedKeys?: CertificateCheckOptions["trustedKeys"];
+  /** Pushes also go to real phones through FCM with this sender; without it only to the lab's streams. */
+  fcm?: FcmSender;
 }
 
 export interface ReferenceServer {
@@ -78,6 +81,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     dbFile = "tavrin.sqlite",
     log = false,
     trustedKeys,
+    fcm,
   } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -86,7 +90,15 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const now = () => new Date();
   const nowText = () => dateTimeText(now());
   seedIfEmpty(store, SEED, nowText());
-  const push = createPushHub(store, nowText);
+  const hub = createPushHub(store, nowText);
+  const deliverByFcm = fcm ? createFcmDelivery(store, fcm, (line) => console.log(line)) : null;
+  const push = {
+    ...hub,
+    send(uid: string, message: PushMessage): number {
+      void deliverByFcm?.(uid, message);
+      return hub.send(uid, message);
+    },
+  };
   const ctx = { store, now, certificates: trustedKeys ? { trustedKeys } : {} };
 
   const app = Fastify({ logger: false });

@@ -3,9 +3,12 @@
  * PORT (default 8787), HOST (default 127.0.0.1) and TAVRIN_DATA_DIR (default "data/") set where it
  * listens and where its database lives. TAVRIN_CERT_KEYS names a JSON file of trusted certificate
  * signer keys ({ "<kid in base64>": "<PEM public key>" }); without it signatures are not checked.
+ * TAVRIN_FCM_SERVICE_ACCOUNT names a Firebase service-account key file: pushes then also go to real
+ * phones through FCM HTTP v1 (TAVRIN_FCM_ENDPOINT, default https://fcm.googleapis.com/, for a stand-in).
  */
 import { createPublicKey, type KeyObject } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
+import { createFcmSender, FCM_ENDPOINT, loadServiceAccount } from "./fcm.ts";
 import { startReferenceServer } from "./index.ts";
 
 const port = Number(process.env.PORT ?? 8787);
@@ -23,13 +26,22 @@ function trustedKeys(file: string | undefined): Map<string, KeyObject> | undefin
 }
 
 const keys = trustedKeys(process.env.TAVRIN_CERT_KEYS);
+const accountFile = process.env.TAVRIN_FCM_SERVICE_ACCOUNT;
+const fcm = accountFile
+  ? createFcmSender({
+      account: loadServiceAccount(accountFile),
+      endpoint: process.env.TAVRIN_FCM_ENDPOINT ?? FCM_ENDPOINT,
+    })
+  : undefined;
 const server = await startReferenceServer({
   port,
   host: process.env.HOST ?? "127.0.0.1",
   dataDir,
   log: true,
   ...(keys ? { trustedKeys: keys } : {}),
+  ...(fcm ? { fcm } : {}),
 });
+console.log(fcm ? "Pushes go through FCM and the lab's streams." : "Pushes go to the lab's streams only.");
 if (!keys) console.log("Certificate signatures are not checked: set TAVRIN_CERT_KEYS to a file of trusted keys.");
 console.log(`Tavrin reference server at ${server.url} (control room on the same address)`);
 console.log(`Database: ${server.dbFile}`);

@@ -1,0 +1,256 @@
+import { createVerify, generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openStore } from "./db.ts";
+import { createFcmDelivery, createFcmSender, loadServiceAccount, type ServiceAccount } from "./fcm.ts";
+import { startReferenceServer } from "./index.ts";
+
+const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const PROJECT = "tavrin-test";
+
+interface Received {
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/**
+ * A stand-in for Google's token endpoint and the FCM v1 API: it checks the signed assertion with
+ * the service account's public key, hands out access tokens, and answers each message by its
+ * token as FCM would.
+ */
+let standIn: { url: string; received: Received[]; close(): void; accessTokens: number; expiresIn: number };
+const answers: Record<string, [number, object]> = {
+  "token-good": [200, { name: `projects/${PROJECT}/messages/1` }],
+  "token-gone": [404, { error: { code: 404, status: "NOT_FOUND", details: [{ errorCode: "UNREGISTERED" }] } }],
+  "token-malformed": [
+    400,
+    {
+      error: {
+        code: 400,
+        status: "INVALID_ARGUMENT",
+        message: "The registration token is not a valid FCM registration token",
+        details: [{ errorCode: "INVALID_ARGUMENT" }, { fieldViolations: [{ field: "message.token" }] }],
+      },
+    },
+  ],
+  "token-busy": [503, { error: { code: 503, status: "UNAVAILABLE" } }],
+};
+
+function answer(request: IncomingMessage, response: ServerResponse, body: string) {
+  const send = (status: number, reply: object) =>
+    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(reply));
+  if (request.url === "/token") {
+    const assertion = new URLSearchParams(body).get("assertion") ?? "";
+    const [header = "", claims = "", signature = ""] = assertion.split(".");
+    const signed = createVerify("RSA-SHA256")
+      .update(`${header}.${claims}`)
+      .verify(publicKey, Buffer.from(signature, "base64url"));
+    if (!signed) return send(400, { error: "invalid_grant" });
+    standIn.accessTokens++;
+    return send(200, {
+      access_token: `access-${standIn.accessTokens}`,
+      expires_in: standIn.expiresIn,
+      token_type: "Bearer",
+    });
+  }
+  if (request.headers.authorization !== `Bearer access-${standIn.accessTokens}`)
+    return send(401, { error: { code: 401, status: "UNAUTHENTICATED" } });
+  const token = (JSON.parse(body) as { message: { token: string } }).message.token;
+  const [status, reply] = answers[token] ?? [500, {}];
+  return send(status, reply);
+}
+
+beforeAll(async () => {
+  const received: Received[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => (body += chunk));
+    request.on("end", () => {
+      received.push({ path: request.url ?? "", headers: request.headers, body });
+      answer(request, response, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  standIn = { url, received, close: () => server.close(), accessTokens: 0, expiresIn: 3600 };
+});
+afterAll(() => standIn.close());
+beforeEach(() => {
+  standIn.received.length = 0;
+  standIn.expiresIn = 3600;
+});
+
+const account = (): ServiceAccount => ({
+  project_id: PROJECT,
+  client_email: "push@tavrin-test.iam.gserviceaccount.com",
+  private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  token_uri: `${standIn.url}token`,
+});
+const MESSAGE = { kind: "notification", title: "Avviso", message: "Riunione alle 10:00" };
+const decode = (part: string | undefined) => JSON.parse(Buffer.from(part ?? "", "base64url").toString());
+
+describe("the FCM sender", () => {
+  it("exchanges a signed assertion for an access token, then sends the message with it", async () => {
+    let now = Date.UTC(2026, 2, 2, 8);
+    const sender = createFcmSender({ account: account(), endpoint: standIn.url, now: () => now });
+    expect(await sender.send("token-good", MESSAGE)).toBe("sent");
+    now += 30 * 60_000;
+    expect(await sender.send("token-good", { kind: "data", title: "Monitoring...", message: "" })).toBe("sent");
+
+    const [exchange, first, second] = standIn.received;
+    expect(standIn.received.map((r) => r.path)).toEqual([
+      "/token",
+      `/v1/projects/${PROJECT}/messages:send`,
+      `/v1/projects/${PROJECT}/messages:send`,
+    ]);
+    const form = new URLSearchParams(exchange?.body);
+    expect(form.get("grant_type")).toBe("urn:ietf:params:oauth:grant-type:jwt-bearer");
+    const [header, claims] = (form.get("assertion") ?? "").split(".");
+    expect(decode(header)).toEqual({ alg: "RS256", typ: "JWT" });
+    const iat = Math.floor(Date.UTC(2026, 2, 2, 8) / 1000);
+    expect(decode(claims)).toEqual({
+      iss: "push@tavrin-test.iam.gserviceaccount.com",
+      scope: "https://www.googleapis.com/auth/firebase.messaging",
+      aud: `${standIn.url}token`,
+      iat,
+      exp: iat + 3600,
+    });
+    expect(first?.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(first?.body ?? "")).toEqual({
+      message: {
+        token: "token-good",
+        data: MESSAGE,
+        notification: { title: "Avviso", body: "Riunione alle 10:00" },
+        android: { priority: "HIGH" },
+      },
+    });
+    // A data message carries no notice: the app alone handles it, silently.
+    expect(JSON.parse(second?.body ?? "").message).toEqual({
+      token: "token-good",
+      data: { kind: "data", title: "Monitoring...", message: "" },
+      android: { priority: "HIGH" },
+    });
+    expect(first?.headers.authorization).toBe(second?.headers.authorization);
+  });
+
+  it("takes a new access token when the old one nears its end or is refused", async () => {
+    let now = 0;
+    standIn.expiresIn = 120;
+    const sender = createFcmSender({ account: account(), endpoint: standIn.url, now: () => now });
+    await sender.send("token-good", MESSAGE);
+    now += 61_000;
+    await sender.send("token-good", MESSAGE);
+    standIn.accessTokens++; // the stand-in revokes the token in use
+    expect(await sender.send("token-good", MESSAGE)).toBe("sent");
+    expect(standIn.received.map((r) => r.path.split("/")[1])).toEqual([
+      "token",
+      "v1",
+      "token",
+      "v1",
+      "v1",
+      "token",
+      "v1",
+    ]);
+  });
+
+  it.each([
+    ["an unregistered token", "token-gone", "invalid-token"],
+    ["a malformed token", "token-malformed", "invalid-token"],
+  ])("%s is reported as invalid", async (_, token, outcome) => {
+    const sender = createFcmSender({ account: account(), endpoint: standIn.url });
+    expect(await sender.send(token, MESSAGE)).toBe(outcome);
+  });
+
+  it("rejects when FCM cannot take the message, or the account is refused", async () => {
+    await expect(
+      createFcmSender({ account: account(), endpoint: standIn.url }).send("token-busy", MESSAGE),
+    ).rejects.toThrow("503 UNAVAILABLE");
+    const other = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey;
+    const wrongKey = { ...account(), private_key: other.export({ type: "pkcs8", format: "pem" }).toString() };
+    await expect(
+      createFcmSender({ account: wrongKey, endpoint: standIn.url }).send("token-good", MESSAGE),
+    ).rejects.toThrow("access token refused (400)");
+  });
+
+  it("reads a service-account file and names a missing field", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-fcm-"));
+    const good = join(dir, "account.json");
+    writeFileSync(good, JSON.stringify({ type: "service_account", ...account() }));
+    expect(loadServiceAccount(good).project_id).toBe(PROJECT);
+    const bad = join(dir, "bad.json");
+    writeFileSync(bad, JSON.stringify({ ...account(), token_uri: undefined }));
+    expect(() => loadServiceAccount(bad)).toThrow('no "token_uri"');
+  });
+});
+
+describe("delivery to a phone's tokens", () => {
+  const setUp = () => {
+    const store = openStore(":memory:");
+    store.run("INSERT INTO companies (id, name) VALUES ('3', 'Acme')");
+    store.run("INSERT INTO workers (id, company_id, name) VALUES ('7', '3', 'Mario Rossi')");
+    store.run("INSERT INTO phones (uid, worker_id, registration_id) VALUES ('R58N123', '7', '')");
+    const register = (token: string) =>
+      store.run(
+        "INSERT INTO push_registrations (token, platform, worker_id, updated_at) VALUES (?, 'Android', '7', '')",
+        token,
+      );
+    const lines: string[] = [];
+    const deliver = createFcmDelivery(store, createFcmSender({ account: account(), endpoint: standIn.url }), (line) =>
+      lines.push(line),
+    );
+    const registered = () =>
+      store.all<{ token: string }>("SELECT token FROM push_registrations ORDER BY token").map((r) => r.token);
+    return { store, register, deliver, lines, registered };
+  };
+
+  it("drops the registrations of tokens FCM rejects and keeps the others, logging tokens only in part", async () => {
+    const { register, deliver, lines, registered } = setUp();
+    for (const token of ["token-good", "token-gone", "token-malformed", "token-busy"]) register(token);
+    await deliver("R58N123", MESSAGE);
+    expect(registered()).toEqual(["token-busy", "token-good"]);
+    expect([...lines].sort()).toEqual([
+      "FCM: message to R58N123 not sent: FCM did not take the message (503 UNAVAILABLE)",
+      "FCM: push token toke… (10 characters) is no longer valid; its registration is dropped",
+      "FCM: push token toke… (15 characters) is no longer valid; its registration is dropped",
+    ]);
+  });
+
+  it("prefers the token of the phone's own position report, and clears it when rejected", async () => {
+    const { store, register, deliver } = setUp();
+    register("token-good");
+    store.run("UPDATE phones SET registration_id = 'token-gone' WHERE uid = 'R58N123'");
+    await deliver("R58N123", MESSAGE);
+    const sent = standIn.received.filter((r) => r.path.startsWith("/v1")).map((r) => JSON.parse(r.body).message.token);
+    expect(sent).toEqual(["token-gone"]);
+    expect(store.get<{ registration_id: string }>("SELECT registration_id FROM phones")?.registration_id).toBe("");
+  });
+
+  it("the reference server sends a control-room push through FCM when given a sender", async () => {
+    const server = await startReferenceServer({
+      port: 0,
+      dbFile: ":memory:",
+      fcm: createFcmSender({ account: account(), endpoint: standIn.url }),
+    });
+    try {
+      server.db
+        .prepare("UPDATE phones SET registration_id = 'token-good' WHERE uid = (SELECT uid FROM phones LIMIT 1)")
+        .run();
+      const uid = (
+        server.db.prepare("SELECT uid FROM phones WHERE registration_id = 'token-good'").get() as { uid: string }
+      ).uid;
+      server.push(uid, MESSAGE);
+      await expect
+        .poll(() =>
+          standIn.received.filter((r) => r.path.startsWith("/v1")).map((r) => JSON.parse(r.body).message.token),
+        )
+        .toEqual(["token-good"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
