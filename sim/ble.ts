@@ -1,3 +1,4 @@
+import { describe } from "../src/core/guard.ts";
 import type { BleCentral, BleCharacteristic, BleDevice, BlePeripheral } from "../src/platform/ble.ts";
 import type { Clock, TimerId } from "../src/platform/clock.ts";
 
@@ -246,7 +247,7 @@ export class VirtualBle implements BleCentral, Radio {
     this.operate(id, (gatt, connection) => {
       gatt.checkNotify(service, characteristic);
       connection.subscriptions.set(subscriptionKey(service, characteristic), { onData, onError });
-    }).catch((error: unknown) => this.deliver(() => onError(error instanceof Error ? error.message : String(error))));
+    }).catch((error: unknown) => this.deliver(() => onError(describe(error))));
   }
 
   // Radio: what the devices report.

@@ -1,4 +1,5 @@
 import { SEED } from "../../reference-server/seed-data.ts";
+import { describe } from "../../src/core/guard.ts";
 import type { VirtualPhone } from "../phone.ts";
 import type { GpsSetting } from "../services.ts";
 import { button, el, input, labelled, numberInput, row, section, select } from "./dom.ts";
@@ -23,7 +24,7 @@ function createJournal() {
 
 type Journal = ReturnType<typeof createJournal>;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => describe(error);
 
 /** Runs a lab action, noting a failure instead of losing it in the console. */
 function act(journal: Journal, what: string, run: () => unknown): void {

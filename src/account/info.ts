@@ -1,5 +1,8 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
 import { bold, type RichText, type Run } from "../core/richtext.ts";
+import type { Screen } from "../core/screen.ts";
+import type { Settings } from "../core/settings.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
 
@@ -124,9 +127,16 @@ function lines(rows: readonly (readonly Run[])[]): RichText {
 /** Text runs, leaving out the empty ones. */
 const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((text) => ({ text }));
 
+export interface AccountDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "dialogAlert" | "dialogAlertNoIcon">;
+  settings: Pick<Settings, "siteAddress" | "syncAddress">;
+}
+
 /** The info control: the welcome guide of an unregistered phone, or the information dialog. */
-export function createAccount(app: App) {
-  const { state, screen, ui, settings } = app;
+export function createAccount(deps: AccountDeps) {
+  const { state, screen, ui, settings } = deps;
   const say = (texts: Texts) => pick(state.lingua, texts);
 
   function ShowData(): void {

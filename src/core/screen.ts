@@ -73,8 +73,13 @@ export class Screen {
     return true;
   }
 
-  subscribe(listener: ScreenListener): void {
+  /** Calls `listener` with every change; returns the function that removes it. */
+  subscribe(listener: ScreenListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   show(id: string, shown = true): void {

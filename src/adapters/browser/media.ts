@@ -1,3 +1,4 @@
+import { describe } from "../../core/guard.ts";
 import type { Media } from "../../platform/media.ts";
 
 export interface BrowserMediaDeps {
@@ -42,7 +43,7 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
       oscillator.start(start);
       oscillator.stop(start + BEEP_MS / 1000);
     } catch (error) {
-      deps.log(`Beep not played: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log(`Beep not played: ${describe(error)}`);
     }
   };
 

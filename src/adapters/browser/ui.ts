@@ -14,8 +14,13 @@ export class DialogStack implements Ui {
   private readonly stack: Open[] = [];
   private readonly listeners: ((change: UiChange) => void)[] = [];
 
-  subscribe(listener: (change: UiChange) => void): void {
+  /** Calls `listener` with every change; returns the function that removes it. */
+  subscribe(listener: (change: UiChange) => void): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   openDialog(spec: DialogSpec): DialogHandle {
@@ -89,7 +94,7 @@ export class DialogStack implements Ui {
 
 /** Draws a stack's changes on the phone screen. */
 export function drawUi(
-  source: { entries(): DialogEntry[]; subscribe(listener: (change: UiChange) => void): void },
+  source: { entries(): DialogEntry[]; subscribe(listener: (change: UiChange) => void): () => void },
   shell: Shell,
 ): void {
   source.subscribe((change) => {

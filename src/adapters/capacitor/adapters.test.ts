@@ -249,7 +249,10 @@ describe("push", () => {
       { kind: "notification", title: "A", message: "B" },
       { kind: "notification", title: "A", message: "B", tap: "tap" },
     ]);
-    push.onMessage(() => seen.push("second handler"));
+    const removeSecond = push.onMessage(() => seen.push("second handler"));
+    removeSecond();
+    emit("pushNotificationReceived", notice({ title: "C", body: "D" }));
+    expect(seen).toHaveLength(3);
     expect(listeners.size).toBe(4);
   });
 
@@ -351,13 +354,14 @@ describe("device and app", () => {
 
   it("resume and back come from the App plugin, one listener each whose handler is swapped", async () => {
     const listeners = new Map<string, (() => void)[]>();
+    const none = () => () => {};
     const web = {
-      onReady: () => {},
-      onResume: () => {},
-      onBatteryStatus: () => {},
-      onBatteryLow: () => {},
-      onBatteryCritical: () => {},
-      onBackButton: () => {},
+      onReady: none,
+      onResume: none,
+      onBatteryStatus: none,
+      onBatteryLow: none,
+      onBatteryCritical: none,
+      onBackButton: none,
     };
     const events = createCapacitorEvents(web, {
       addListener: (async (name: string, listener: () => void) => {
@@ -366,11 +370,18 @@ describe("device and app", () => {
       }) as never,
     });
     const seen: string[] = [];
-    events.onBackButton(() => seen.push("first"));
+    const removeFirst = events.onBackButton(() => seen.push("first"));
     events.onBackButton(() => seen.push("second"));
-    events.onResume(() => seen.push("resume"));
-    for (const listener of [...(listeners.get("backButton") ?? []), ...(listeners.get("resume") ?? [])]) listener();
-    expect(seen).toEqual(["second", "resume"]);
+    removeFirst();
+    const removeResume = events.onResume(() => seen.push("resume"));
+    const fire = () => {
+      for (const listener of [...(listeners.get("backButton") ?? []), ...(listeners.get("resume") ?? [])]) listener();
+    };
+    fire();
+    removeResume();
+    fire();
+    expect(seen).toEqual(["second", "resume", "second"]);
+    expect([listeners.get("backButton")?.length, listeners.get("resume")?.length]).toEqual([1, 1]);
     expect(events.onBatteryLow).toBe(web.onBatteryLow);
   });
 });

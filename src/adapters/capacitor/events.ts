@@ -1,5 +1,5 @@
 import type { AppPlugin } from "@capacitor/app";
-import type { AppEvents } from "../../platform/events.ts";
+import type { AppEvents, Unsubscribe } from "../../platform/events.ts";
 
 /**
  * App events on the phone: ready, battery and its warnings as in the WebView (`web`), resume and
@@ -8,21 +8,21 @@ import type { AppEvents } from "../../platform/events.ts";
  */
 export function createCapacitorEvents(web: AppEvents, app: Pick<AppPlugin, "addListener">): AppEvents {
   const handlers: { resume?: () => void; back?: () => void } = {};
-  let resumeHeld = false;
-  let backHeld = false;
+  const held = { resume: false, back: false };
+  const hold = (event: "resume" | "back", handler: () => void): Unsubscribe => {
+    handlers[event] = handler;
+    if (!held[event]) {
+      held[event] = true;
+      const fire = () => handlers[event]?.();
+      void (event === "resume" ? app.addListener("resume", fire) : app.addListener("backButton", fire));
+    }
+    return () => {
+      if (handlers[event] === handler) delete handlers[event];
+    };
+  };
   return {
     ...web,
-    onResume(handler) {
-      handlers.resume = handler;
-      if (resumeHeld) return;
-      resumeHeld = true;
-      void app.addListener("resume", () => handlers.resume?.());
-    },
-    onBackButton(handler) {
-      handlers.back = handler;
-      if (backHeld) return;
-      backHeld = true;
-      void app.addListener("backButton", () => handlers.back?.());
-    },
+    onResume: (handler) => hold("resume", handler),
+    onBackButton: (handler) => hold("back", handler),
   };
 }

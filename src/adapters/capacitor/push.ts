@@ -69,10 +69,16 @@ export function createCapacitorPush(plugin: Plugin): PushService {
     onTokenRefresh(handler) {
       handlers.token = handler;
       void listen();
+      return () => {
+        if (handlers.token === handler) delete handlers.token;
+      };
     },
     onMessage(handler) {
       handlers.message = handler;
       void listen();
+      return () => {
+        if (handlers.message === handler) delete handlers.message;
+      };
     },
   };
 }

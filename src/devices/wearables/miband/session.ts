@@ -1,7 +1,10 @@
-import type { App } from "../../../core/app.ts";
+import { guarded } from "../../../core/guard.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
-import { guarded } from "../../guard.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { ServerClient } from "../../../server/client.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
@@ -25,24 +28,40 @@ const ANOMALY_TEXT = {
   fr: "Anomalie du rythme cardiaque",
 } as const;
 
+export interface MiBandDeps {
+  state: AppState;
+  screen: Screen;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "playClip">;
+  activity: { ConfermaKeepAlive(id_chiusura: string): void };
+  alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
+  band: WristbandState;
+  link: BleLink;
+}
+
 /**
  * The Mi Band link: heart rate, steps and battery on the wristband panel and to the server,
  * heart-rate anomalies turned into an alarm unless the band's button is pressed within 30 s,
  * and the text alerts that other modules show on the wrist.
  */
-export function createMiBand(app: App, band: WristbandState, link: BleLink) {
-  const { state, screen } = app;
-  const { clock, media } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createMiBand(deps: MiBandDeps) {
+  const { state, screen, server, log, clock, media, activity, alarm, band, link } = deps;
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
 
   function ConnessioneFit(id: string): void {
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel and the rate of an attempt under way, the first or a reconnection. */
+  function attempting(id: string): void {
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("img_loading_fit");
-    link.connect(id, events);
   }
 
   function connected(): void {
@@ -62,16 +81,12 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     if (!state.elenco_ble_vicini_scartati.includes(state.mac_fit)) state.elenco_ble_vicini_scartati.push(state.mac_fit);
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`Mi Band ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFit(state.mac_fit);
-    } else {
-      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
-    }
+    if (reconnecting) attempting(link.id);
   }
 
   function AvviaEventStep(): void {
@@ -167,7 +182,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     band.anomalia_ritmo_cardiaco = true;
     clock.setTimeout(
       guarded(log, "Heart-rate alarm", () => {
-        if (band.anomalia_ritmo_cardiaco) app.alarm.Allarme();
+        if (band.anomalia_ritmo_cardiaco) alarm.Allarme();
         band.anomalia_ritmo_cardiaco = false;
       }),
       ANOMALY_DELAY_MS,
@@ -180,10 +195,8 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     const event = parseBandEvent(bytes);
     if (event === "invalid") log(`Mi Band ${link.id}: empty band event ignored`);
     if (event !== "press") return;
-    app.activity.ConfermaKeepAlive(state.registrationId);
-    state.caduto = false;
-    state.AllarmeUomoaTerraVisibile = false;
-    if (state.msg_allarme?.open) state.msg_allarme.close();
+    activity.ConfermaKeepAlive(state.registrationId);
+    alarm.AnnullaUomoaTerra();
     band.anomalia_ritmo_cardiaco = false;
   }
 
@@ -209,7 +222,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** FitBitSincro: the band's readings; a failure is only logged, the next report or tick sends again. */
   function FitAggiornamentoDatiOnline(): void {
-    app.server
+    server
       .named("FitBitSincro", [
         ["passi", band.steps_attuali],
         ["batteria", band.batteria_fit],
