@@ -1,0 +1,112 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VirtualBle } from "../sim/ble.ts";
+import { createRealClock } from "../sim/clock.ts";
+import { VirtualHelmet } from "../sim/peripherals/helmet.ts";
+import { createFakeAndroid, injectedScript, type NativeResult } from "./fake-android.ts";
+import { browserOrSkip, type Stack, startStack, textOf, WAIT } from "./stack.ts";
+
+const chromium = browserOrSkip();
+/** The seed registers this phone to Mario Rossi, whose BLE smart helmet and badge these are. */
+const MARIOS_PHONE = "R58N123";
+const MARIOS_HELMET = "D1:5A:0C:00:00:07";
+const MARIOS_BADGE = [0x04, 0xa2, 0x1b, 0xff];
+
+/**
+ * The phone build inside Capacitor's own native bridge script, as Android's WebView runs it, with
+ * the Android side faked on the bridge's message channel over the virtual phone's devices: every
+ * plugin call goes through the plugins' real JavaScript and the bridge's wire format.
+ */
+describe.skipIf(chromium === null)("the app in the Android shell's bridge", () => {
+  let stack: Stack;
+  const clock = createRealClock();
+
+  beforeAll(async () => {
+    stack = await startStack(chromium as string, "production");
+  });
+  afterAll(async () => {
+    clock.halt();
+    await stack?.close();
+  });
+
+  async function openShell(ble: VirtualBle) {
+    const problems: string[] = [];
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page: Page = await context.newPage();
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(`console: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+    const android = createFakeAndroid({
+      ble,
+      identifier: MARIOS_PHONE,
+      pushToken: "fcm-token-0123456789",
+      reply: (result: NativeResult) => {
+        page
+          .evaluate(
+            (r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r),
+            result,
+          )
+          .catch(() => {});
+      },
+    });
+    await page.exposeFunction("__toAndroid", (message: string) => android.receive(message));
+    await page.addInitScript({ content: injectedScript() });
+    await page.clock.install();
+    await page.goto(stack.pageUrl);
+    return { page, android, problems };
+  }
+
+  it("reads a badge, links the helmet, raises the man-down alarm on a fall, and shows a push", async () => {
+    const ble = new VirtualBle(clock, "on");
+    const helmet = ble.add(new VirtualHelmet(MARIOS_HELMET));
+    const { page, android, problems } = await openShell(ble);
+    const db = stack.server.db;
+
+    // Start-up went through the plugins: identity, stored values, NFC, push registration.
+    await expect
+      .poll(() => db.prepare("SELECT token FROM push_registrations WHERE token = ?").get("fcm-token-0123456789"), WAIT)
+      .toBeTruthy();
+    await page.click("#menu_accedi");
+
+    // The badge, held to the phone: the plugin's tag event, then the worker's name from the server.
+    android.emit("CapacitorNfc", "nfcEvent", { type: "tag", tag: { id: MARIOS_BADGE } });
+    await expect.poll(() => textOf(page, "manutentore"), WAIT).toContain("Rossi");
+
+    // The helmet the server names for this worker links through the BLE plugin, with its settings written.
+    await expect.poll(() => page.locator("#img_smarthelmet").getAttribute("class"), WAIT).not.toMatch(/inactive/);
+    await expect.poll(() => helmet.writes[0], WAIT).toEqual({ position: 8, bytes: [0x00, 0x00, 0x00, 0x40] });
+    expect(android.calls).toContainEqual(
+      expect.objectContaining({
+        pluginId: "BluetoothLe",
+        methodName: "connect",
+        options: { deviceId: MARIOS_HELMET, timeout: 30000 },
+      }),
+    );
+
+    // A fall: the question with its countdown, a vibration pattern through Haptics; NO, and at 30 s the alarm.
+    helmet.fall();
+    const manDown = page.locator("#tavrin .dialog").filter({ hasText: "Uomo a Terra" });
+    await expect.poll(() => manDown.count(), WAIT).toBe(1);
+    expect(android.vibrations.length).toBeGreaterThan(0);
+    await manDown.getByRole("button", { name: "NO" }).click();
+    await page.clock.fastForward(31_000);
+    await expect
+      .poll(() => db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = ?").get(MARIOS_PHONE), WAIT)
+      .toEqual({ n: 1 });
+
+    // A push message, as FCM hands it to the plugin: shown as the app's message.
+    android.emit("PushNotifications", "pushNotificationReceived", {
+      id: "1",
+      title: "Avviso",
+      body: "Evacuare il reparto",
+      data: { kind: "notification", title: "Avviso", message: "Evacuare il reparto" },
+    });
+    const pushed = page.locator("#tavrin .dialog").filter({ hasText: "Evacuare il reparto" });
+    await expect.poll(() => pushed.count(), WAIT).toBe(1);
+
+    expect(android.unhandled).toEqual([]);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+});
