@@ -11,6 +11,13 @@ const chromium = browserOrSkip();
 const MARIOS_PHONE = "R58N123";
 const MARIOS_HELMET = "D1:5A:0C:00:00:07";
 const MARIOS_BADGE = [0x04, 0xa2, 0x1b, 0xff];
+const SPARE_PHONE = "R58N456";
+/** NFC tags of the seed: Reparto Presse (helmet and shoes mandatory), Mario's helmet and shoes. */
+const PRESSES_TAG = [0x04, 0xf0, 0xa0, 0x11];
+const MARIOS_PPE = [
+  [0x04, 0xa1, 0x00, 0x01],
+  [0x04, 0xa1, 0x00, 0x02],
+];
 
 /**
  * The phone build inside Capacitor's own native bridge script, as Android's WebView runs it, with
@@ -29,7 +36,7 @@ describe.skipIf(chromium === null)("the app in the Android shell's bridge", () =
     await stack?.close();
   });
 
-  async function openShell(ble: VirtualBle) {
+  async function openShell(ble: VirtualBle, identifier = MARIOS_PHONE) {
     const problems: string[] = [];
     const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page: Page = await context.newPage();
@@ -39,7 +46,7 @@ describe.skipIf(chromium === null)("the app in the Android shell's bridge", () =
     page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
     const android = createFakeAndroid({
       ble,
-      identifier: MARIOS_PHONE,
+      identifier,
       pushToken: "fcm-token-0123456789",
       reply: (result: NativeResult) => {
         page
@@ -105,6 +112,45 @@ describe.skipIf(chromium === null)("the app in the Android shell's bridge", () =
     const pushed = page.locator("#tavrin .dialog").filter({ hasText: "Evacuare il reparto" });
     await expect.poll(() => pushed.count(), WAIT).toBe(1);
 
+    expect(android.unhandled).toEqual([]);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it("an opened activity runs the shift's foreground service, which the exit stops before the app ends", async () => {
+    const { page, android, problems } = await openShell(new VirtualBle(clock, "on"), SPARE_PHONE);
+    const tap = (id: number[]) => android.emit("CapacitorNfc", "nfcEvent", { type: "tag", tag: { id } });
+    await page.click("#menu_accedi");
+    tap(MARIOS_BADGE);
+    await expect.poll(() => textOf(page, "manutentore"), WAIT).toBe("Mario Rossi");
+    tap(PRESSES_TAG);
+    await expect.poll(() => textOf(page, "impianto"), WAIT).toBe("Reparto Presse");
+    for (const [kind, tag] of [
+      ["helmet", MARIOS_PPE[0]],
+      ["shoes", MARIOS_PPE[1]],
+    ] as const) {
+      tap([...(tag ?? [])]);
+      await expect.poll(() => textOf(page, `img_${kind}_num`), WAIT).toBe("1");
+    }
+    await page.selectOption("#coppia_solitario", "S");
+    await page.click("#btn_conferma");
+    await expect.poll(() => page.locator(".dialog-text").allTextContents(), WAIT).toContain("Salvataggio Effettuato");
+    await expect.poll(() => android.shift, WAIT).toEqual(["start Tavrin: turno attivo"]);
+    expect(android.calls.find((c) => c.methodName === "startForegroundService")?.options).toMatchObject({
+      smallIcon: "ic_stat_shift",
+      serviceType: 24,
+    });
+
+    await page.clock.fastForward(5000);
+    await page.click("#btn_power_off");
+    await page.click("#menu_esci");
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "SI" }).click();
+    await expect
+      .poll(() => android.calls.some((c) => c.pluginId === "App" && c.methodName === "exitApp"), WAIT)
+      .toBe(true);
+    const order = android.calls.map((c) => `${c.pluginId}.${c.methodName}`);
+    expect(order.indexOf("ForegroundService.stopForegroundService")).toBeGreaterThan(-1);
+    expect(order.indexOf("ForegroundService.stopForegroundService")).toBeLessThan(order.indexOf("App.exitApp"));
     expect(android.unhandled).toEqual([]);
     expect(problems).toEqual([]);
     await page.context().close();

@@ -156,6 +156,7 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
     "Device.getId": () => ({ identifier: options.identifier }),
     "Device.getLanguageTag": () => ({ value: "it-IT" }),
     "App.getInfo": () => ({ name: "Tavrin", id: "com.tavrin.app", build: "1", version: "1.0.0" }),
+    "App.exitApp": () => undefined,
     "Preferences.keys": () => ({ keys: [...preferences.keys()] }),
     "Preferences.get": ({ key }) => ({ value: preferences.get(String(key)) ?? null }),
     "Preferences.set": ({ key, value }) => void preferences.set(String(key), String(value)),

@@ -431,6 +431,14 @@ describe("shift", () => {
     expect(calls.map((c) => c.split(" ")[0])).toEqual(["ask", "start", "stop"]);
   });
 
+  it("a stop asked with nothing under way reaches the plugin at once, before what the caller does next", async () => {
+    const { shift, calls } = setUp("granted");
+    shift.start("Tavrin: turno attivo");
+    await flush();
+    shift.stop();
+    expect(calls.at(-1)).toBe("stop");
+  });
+
   it("a failed start is logged, and a later start tries again", async () => {
     const { shift, calls, lines } = setUp("granted", true);
     shift.start("Tavrin: turno attivo");

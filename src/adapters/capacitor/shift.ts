@@ -8,8 +8,9 @@ const NOTICE_ID = 1;
 
 /**
  * The shift as an Android foreground service with its standing notice. The service types must
- * match the manifest's declaration of the service. Calls reach the plugin in order, so a stop
- * asked just before the app ends is done before it ends.
+ * match the manifest's declaration of the service. The plugin calls go one at a time in the order
+ * asked, and one asked while none is under way is made at once: the bridge runs plugin calls in
+ * the order they are made, so a stop asked just before the app ends reaches Android before the exit.
  */
 export function createCapacitorShift(
   plugin: Pick<
@@ -23,13 +24,20 @@ export function createCapacitorShift(
   log: (text: string) => void,
 ): Shift {
   let running = false;
-  /** One call at a time, in the order asked: a stop during the permission question still ends the shift. */
+  /** Calls not yet finished; a stop during the permission question still ends the shift. */
+  let busy = 0;
   let chain: Promise<void> = Promise.resolve();
   const then = (what: string, step: () => Promise<unknown>) => {
-    chain = chain.then(step).then(
-      () => {},
-      (error: unknown) => log(`Shift ${what} failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    const run = () =>
+      step().then(
+        () => {},
+        (error: unknown) => log(`Shift ${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    const done = () => {
+      busy -= 1;
+    };
+    chain = (busy === 0 ? run() : chain.then(run)).then(done);
+    busy += 1;
   };
   return {
     start(notice) {
