@@ -172,6 +172,7 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
     }),
     "SpeechRecognition.available": () => ({ available: false }),
     "SpeechRecognition.checkPermissions": () => ({ speechRecognition: "denied" }),
+    "TavrinPushSetup.status": () => ({ configured: true }),
     "PushNotifications.checkPermissions": () => ({ receive: "granted" }),
     "PushNotifications.requestPermissions": () => ({ receive: "granted" }),
     "PushNotifications.register": () => {

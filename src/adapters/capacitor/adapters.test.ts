@@ -216,18 +216,21 @@ describe("push", () => {
     expect(pushMessage(received, tap)).toEqual(message);
   });
 
-  const setUp = (receive: "granted" | "denied" | "prompt" = "granted") => {
+  const setUp = (receive: "granted" | "denied" | "prompt" = "granted", configured = true) => {
     const listeners = new Map<string, (event: never) => void>();
     let registers = 0;
-    const push = createCapacitorPush({
-      checkPermissions: async () => ({ receive }),
-      requestPermissions: async () => ({ receive: "granted" }),
-      register: async () => void registers++,
-      addListener: (async (name: string, listener: (event: never) => void) => {
-        listeners.set(name, listener);
-        return handle;
-      }) as never,
-    });
+    const push = createCapacitorPush(
+      {
+        checkPermissions: async () => ({ receive }),
+        requestPermissions: async () => ({ receive: "granted" }),
+        register: async () => void registers++,
+        addListener: (async (name: string, listener: (event: never) => void) => {
+          listeners.set(name, listener);
+          return handle;
+        }) as never,
+      },
+      { status: async () => ({ configured }) },
+    );
     const emit = (name: string, event: unknown) => listeners.get(name)?.(event as never);
     return { push, emit, registers: () => registers, listeners };
   };
@@ -264,6 +267,12 @@ describe("push", () => {
     await expect(token).rejects.toThrow("SERVICE_NOT_AVAILABLE");
     expect(await push.requestPermission()).toBe(true);
     expect(await setUp("denied").push.requestPermission()).toBe(false);
+  });
+
+  it("a build without a Firebase app gets no token and never registers, which would end the app", async () => {
+    const { push, registers } = setUp("granted", false);
+    await expect(push.getToken()).rejects.toThrow("google-services.json");
+    expect(registers()).toBe(0);
   });
 });
 

@@ -10,6 +10,14 @@ export interface MediaVolumePlugin {
 }
 
 /**
+ * TavrinPushSetup: whether the build has a Firebase app (google-services.json). Without one the
+ * push plugin's `register` ends the app on Android, so it must not be called.
+ */
+export interface PushSetupPlugin {
+  status(): Promise<{ configured: boolean }>;
+}
+
+/**
  * TavrinUhfReader: the handhelds' UHF reader. Until a vendor's SDK is added to the Android
  * project, `status` reports "absent" and the other calls reject with the code "UHF_ABSENT".
  */

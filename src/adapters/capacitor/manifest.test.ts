@@ -74,6 +74,7 @@ describe("the Android manifests", () => {
     for (const [name, javaClass] of [
       ["TavrinMediaVolume", "MediaVolumePlugin"],
       ["TavrinUhfReader", "UhfReaderPlugin"],
+      ["TavrinPushSetup", "PushSetupPlugin"],
     ]) {
       expect(platform).toContain(`registerPlugin<${javaClass}>("${name}")`);
       expect(activity).toContain(`registerPlugin(${javaClass}.class)`);

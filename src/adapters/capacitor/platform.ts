@@ -22,7 +22,7 @@ import { createCapacitorBle } from "./ble.ts";
 import { createCapacitorDevice } from "./device.ts";
 import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
-import type { MediaVolumePlugin, UhfReaderPlugin } from "./local-plugins.ts";
+import type { MediaVolumePlugin, PushSetupPlugin, UhfReaderPlugin } from "./local-plugins.ts";
 import { createCapacitorMedia } from "./media.ts";
 import { createCapacitorNfc } from "./nfc.ts";
 import { createCapacitorPush } from "./push.ts";
@@ -51,6 +51,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
   const web = createBrowserMedia({ clips: options.clips, log: log.line, onExit: () => {} });
   const volume = registerPlugin<MediaVolumePlugin>("TavrinMediaVolume");
   const uhf = registerPlugin<UhfReaderPlugin>("TavrinUhfReader");
+  const pushSetup = registerPlugin<PushSetupPlugin>("TavrinPushSetup");
   return {
     http: createFetchHttp(),
     storage: await loadCapacitorStorage(Preferences, log.line),
@@ -78,7 +79,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     ui: options.ui,
     speech: createCapacitorSpeech(SpeechRecognition),
     barcode: createCapacitorBarcode(BarcodeScanner),
-    push: createCapacitorPush(PushNotifications),
+    push: createCapacitorPush(PushNotifications, pushSetup),
     uhf: createCapacitorUhf(uhf),
     browser: { open: (url) => void Browser.open({ url }).catch((e: unknown) => log.line(`Not opened: ${String(e)}`)) },
     shift: createCapacitorShift(ForegroundService, log.line),

@@ -1,5 +1,6 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { PushMessage, PushService } from "../../platform/push.ts";
+import type { PushSetupPlugin } from "./local-plugins.ts";
 
 type Plugin = Pick<PushNotificationsPlugin, "checkPermissions" | "requestPermissions" | "register" | "addListener">;
 
@@ -26,9 +27,10 @@ export function pushMessage(notification: PushNotificationSchema, tap?: string):
 /**
  * Push messaging over Capacitor's FCM plugin. The token arrives as an event after `register`, and
  * again whenever FCM renews it; messages arrive while the app runs, and taps on a notice when the
- * user opens one. Each listener is added once, its handler swapped.
+ * user opens one. Each listener is added once, its handler swapped. A build without a Firebase app
+ * gets no token, and `register` is never called there.
  */
-export function createCapacitorPush(plugin: Plugin): PushService {
+export function createCapacitorPush(plugin: Plugin, setup: PushSetupPlugin): PushService {
   const waiting: { resolve(token: string): void; reject(error: Error): void }[] = [];
   const handlers: { token?: (token: string) => void; message?: (message: PushMessage) => void } = {};
   let listening: Promise<unknown> | null = null;
@@ -58,6 +60,8 @@ export function createCapacitorPush(plugin: Plugin): PushService {
     // Android has no critical notices apart: alarms come through the ordinary notice permission.
     requestCriticalPermission: async () => (await plugin.checkPermissions()).receive === "granted",
     async getToken() {
+      if (!(await setup.status()).configured)
+        throw new Error("This build has no Firebase app (google-services.json): no push token");
       await listen();
       return new Promise<string>((resolve, reject) => {
         waiting.push({ resolve, reject });
