@@ -127,6 +127,8 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
   const preferences = new Map<string, string>();
   const vibrations: number[] = [];
   const shift: string[] = [];
+  /** The native scan under way: a new scan or a stop ends the one before. */
+  let scanning = { live: false };
   /** Per connected device: the peripheral and its characteristics by expanded UUIDs. */
   const links = new Map<
     string,
@@ -186,10 +188,14 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
     "BluetoothLe.initialize": () => undefined,
     "BluetoothLe.isEnabled": async () => ({ value: await ble.isEnabled() }),
     "BluetoothLe.requestEnable": () => ble.enable(),
-    "BluetoothLe.requestLEScan": () =>
+    "BluetoothLe.requestLEScan": () => {
+      const scan = { live: true };
+      scanning.live = false;
+      scanning = scan;
       ble.scan(
         3600,
         (device) =>
+          scan.live &&
           emit("BluetoothLe", "onScanResult", {
             device: { deviceId: device.id, ...(device.name ? { name: device.name } : {}) },
             rssi: device.rssi,
@@ -197,8 +203,11 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
             ...(device.advertising ? { rawAdvertisement: hex(device.advertising) } : {}),
           }),
         () => {},
-      ),
-    "BluetoothLe.stopLEScan": () => undefined,
+      );
+    },
+    "BluetoothLe.stopLEScan": () => {
+      scanning.live = false;
+    },
     "BluetoothLe.connect": ({ deviceId }) =>
       new Promise<void>((resolveConnect, rejectConnect) => {
         const id = String(deviceId);

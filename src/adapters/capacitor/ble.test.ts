@@ -131,7 +131,17 @@ describe("the BLE central over the plugin", () => {
     expect(refused.calls).toEqual(["disableQueue", "initialize", "requestEnable"]);
   });
 
-  it("scans with repeats for the given seconds on the clock; a peripheral keeps its advertising bytes", async () => {
+  const advert = (deviceId: string, name?: string): ScanResult => ({
+    device: { deviceId, ...(name ? { name } : {}) },
+    rssi: -60,
+    rawAdvertisement: view([2, 1, 6], 1),
+  });
+  const at = (clock: VirtualClock, ms: number) => {
+    clock.moveTo(ms);
+    clock.fireDue();
+  };
+
+  it("a scan reports each device once with its advertising bytes, which a connected peripheral keeps", async () => {
     const { ble, calls, control, clock } = setUp();
     const devices: unknown[] = [];
     ble.scan(
@@ -140,20 +150,15 @@ describe("the BLE central over the plugin", () => {
       () => {},
     );
     await flush();
-    control.onScan?.({
-      device: { deviceId: "C4:7F:51:00:00:01", name: "SD-1" },
-      rssi: -60,
-      rawAdvertisement: view([2, 1, 6], 1),
-    });
+    control.onScan?.(advert("C4:7F:51:00:00:01", "SD-1"));
+    control.onScan?.(advert("C4:7F:51:00:00:01", "SD-1"));
     expect(devices).toEqual([
       { id: "C4:7F:51:00:00:01", name: "SD-1", rssi: -60, advertising: new Uint8Array([1, 6]) },
     ]);
     expect(calls).toContain('scan {"allowDuplicates":true}');
-    clock.moveTo(3999);
-    clock.fireDue();
+    at(clock, 3999);
     expect(calls).not.toContain("stopScan");
-    clock.moveTo(4000);
-    clock.fireDue();
+    at(clock, 4000);
     expect(calls).toContain("stopScan");
 
     let peripheral: BlePeripheral | null = null;
@@ -164,6 +169,56 @@ describe("the BLE central over the plugin", () => {
     );
     await flush();
     expect(peripheral).toMatchObject({ name: "SD-1", advertising: new Uint8Array([1, 6]) });
+  });
+
+  it("overlapping scans share one native scan, which stops when the last of them ends", async () => {
+    const { ble, calls, control, clock } = setUp();
+    const seen: string[] = [];
+    ble.scan(
+      20,
+      (d) => seen.push(`proximity ${d.id}`),
+      () => {},
+    );
+    await flush();
+    control.onScan?.(advert("AA"));
+    ble.scan(
+      4,
+      (d) => seen.push(`area ${d.id}`),
+      () => {},
+    );
+    control.onScan?.(advert("AA"));
+    control.onScan?.(advert("BB"));
+    at(clock, 4000);
+    control.onScan?.(advert("CC"));
+    expect(seen).toEqual(["proximity AA", "area AA", "proximity BB", "area BB", "proximity CC"]);
+    expect(calls.filter((c) => c.startsWith("scan"))).toHaveLength(1);
+    expect(calls).not.toContain("stopScan");
+    at(clock, 20_000);
+    expect(calls).toContain("stopScan");
+  });
+
+  it("a scan that cannot start reports the plugin's reason, and the next one tries again", async () => {
+    const { client, calls } = fakeClient();
+    const requestLEScan = client.requestLEScan;
+    client.requestLEScan = () => Promise.reject(new Error("Bluetooth is off"));
+    const ble = createCapacitorBle(client, new VirtualClock(0));
+    const errors: string[] = [];
+    ble.scan(
+      4,
+      () => {},
+      (error) => errors.push(error),
+    );
+    await flush();
+    expect(errors).toEqual(["Bluetooth is off"]);
+    client.requestLEScan = requestLEScan;
+    ble.scan(
+      4,
+      () => {},
+      (error) => errors.push(error),
+    );
+    await flush();
+    expect(calls).toContain('scan {"allowDuplicates":true}');
+    expect(errors).toHaveLength(1);
   });
 
   it("connects with a 30 s timeout and tracks the connected state itself", async () => {

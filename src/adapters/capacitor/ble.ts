@@ -85,12 +85,48 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
   /** Each device's latest attempt: it reports its failure or loss once, and not after a disconnect asked for. */
   const attempts = new Map<string, { settled: boolean }>();
   const connected = new Set<string>();
-  let scanTimer: number | null = null;
-
-  const endScan = () => {
-    if (scanTimer !== null) clock.clearTimeout(scanTimer);
-    scanTimer = null;
-    return client.stopLEScan().catch(() => {});
+  /**
+   * The plugin has one scan and one scan listener, while the app's readers, proximity cycle and
+   * distancing tags scan without coordination: their scans share one native scan, which runs while
+   * any of them lasts (Android also refuses a sixth scan start within 30 s). Advertisements repeat,
+   * so one that starts mid-way still sees every device, and each scan reports each device once.
+   */
+  const scans = new Set<{ onDevice(device: BleDevice): void; onError(error: string): void; reported: Set<string> }>();
+  let native: "off" | "starting" | "on" = "off";
+  const stopNative = () => {
+    native = "off";
+    client.stopLEScan().catch(() => {});
+  };
+  const startNative = () => {
+    native = "starting";
+    initialise()
+      .then(() =>
+        client.requestLEScan({ allowDuplicates: true }, (result) => {
+          const device: BleDevice = { id: result.device.deviceId, rssi: result.rssi ?? 0 };
+          const name = result.localName ?? result.device.name;
+          if (name !== undefined) device.name = name;
+          if (result.rawAdvertisement) device.advertising = bytesOf(result.rawAdvertisement);
+          seen.set(device.id, device);
+          for (const scan of [...scans]) {
+            if (scan.reported.has(device.id)) continue;
+            scan.reported.add(device.id);
+            scan.onDevice(device);
+          }
+        }),
+      )
+      .then(
+        () => {
+          native = "on";
+          if (scans.size === 0) stopNative();
+        },
+        (error: unknown) => {
+          native = "off";
+          for (const scan of [...scans]) {
+            scans.delete(scan);
+            scan.onError(reasonOf(error));
+          }
+        },
+      );
   };
 
   return {
@@ -109,25 +145,13 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
       }
     },
     scan(seconds, onDevice, onError) {
-      const previous = scanTimer === null ? Promise.resolve() : endScan();
-      previous
-        .then(() => initialise())
-        .then(() =>
-          client.requestLEScan({ allowDuplicates: true }, (result) => {
-            const device: BleDevice = { id: result.device.deviceId, rssi: result.rssi ?? 0 };
-            const name = result.localName ?? result.device.name;
-            if (name !== undefined) device.name = name;
-            if (result.rawAdvertisement) device.advertising = bytesOf(result.rawAdvertisement);
-            seen.set(device.id, device);
-            onDevice(device);
-          }),
-        )
-        .then(
-          () => {
-            scanTimer = clock.setTimeout(() => void endScan(), seconds * 1000);
-          },
-          (error: unknown) => onError(reasonOf(error)),
-        );
+      const scan = { onDevice, onError, reported: new Set<string>() };
+      scans.add(scan);
+      clock.setTimeout(() => {
+        scans.delete(scan);
+        if (scans.size === 0 && native === "on") stopNative();
+      }, seconds * 1000);
+      if (native === "off") startNative();
     },
     connect(id, onConnect, onFailure) {
       const attempt = { settled: false };
