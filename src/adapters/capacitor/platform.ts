@@ -48,7 +48,13 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
   const log = { line: (text: string) => console.log(text) };
   const clock = createBrowserClock();
   const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
-  const web = createBrowserMedia({ clips: options.clips, log: log.line, onExit: () => {} });
+  // The shell's WebView plays sound without waiting for a touch (vibration goes through Haptics).
+  const web = createBrowserMedia({
+    clips: options.clips,
+    log: log.line,
+    onExit: () => {},
+    navigator: { vibrate: () => false, userActivation: { hasBeenActive: true } },
+  });
   const volume = registerPlugin<MediaVolumePlugin>("TavrinMediaVolume");
   const uhf = registerPlugin<UhfReaderPlugin>("TavrinUhfReader");
   const pushSetup = registerPlugin<PushSetupPlugin>("TavrinPushSetup");
