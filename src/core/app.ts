@@ -1,5 +1,5 @@
 import { type Account, createAccount } from "../account/info.ts";
-import { type Activity, createActivity } from "../checkin/activity.ts";
+import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
@@ -17,6 +17,7 @@ import { createIdentification, type Identification } from "../server/identify.ts
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
+import { type AccessibleNames, createAccessibleNames } from "./names.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { Screen } from "./screen.ts";
 import type { Settings } from "./settings.ts";
@@ -33,6 +34,8 @@ export interface App {
   screen: Screen;
   server: ServerClient;
   ui: Dialogs;
+  /** The spoken names of icons and coloured states on the screen. */
+  names: AccessibleNames;
   log(text: string): void;
 
   startup: Startup;
@@ -88,14 +91,28 @@ export function createApp(platform: Platform, settings: Settings): App {
   ]);
   const startupPort = forward("startup", () => later.startup, ["askSimPermission"]);
 
-  const language = createLanguage({ state, screen });
+  const names = createAccessibleNames({
+    screen,
+    state,
+    mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
+  });
+  const language = createLanguage({ state, screen, names });
   const navigation = createNavigation({ screen });
-  const account = createAccount({ state, screen, ui, settings });
   const declarations = {
     ...createDeclarations({ state, screen, ui }),
     ...createExit({ state, ui, log, media, shift: platform.shift }),
   };
-  const wearables = createWearables({ ...core, clock, media, ble, activity: activityPort, alarm: alarmPort });
+  const wearables = createWearables({
+    ...core,
+    clock,
+    media,
+    ble,
+    cipher: platform.cipher,
+    storage,
+    activity: activityPort,
+    alarm: alarmPort,
+  });
+  const account = createAccount({ state, screen, ui, settings, wearables });
   const helmet = createHelmet({ ...core, clock, media, ble, alarm: alarmPort });
   const distancing = createDistancing({ ...core, clock, media, ble, barcode: platform.barcode, settings, wearables });
   const scanning = createScanning({
@@ -180,6 +197,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     platform,
     settings,
     ...core,
+    names,
     ...modules,
     tap(id) {
       if (!usable(id)) return;

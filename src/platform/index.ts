@@ -1,6 +1,7 @@
 import type { BarcodeScanner } from "./barcode.ts";
 import type { BleCentral } from "./ble.ts";
 import type { BrowserWindow } from "./browser.ts";
+import type { BlockCipher } from "./cipher.ts";
 import type { Clock } from "./clock.ts";
 import type { DeviceInfo } from "./device.ts";
 import type { AppEvents } from "./events.ts";
@@ -34,6 +35,7 @@ export interface Platform {
   uhf: UhfReaderFactory;
   browser: BrowserWindow;
   shift: Shift;
+  cipher: BlockCipher;
   log: Log;
   /** Uniform random number in [0, 1): jitter of retries. */
   random(): number;

@@ -180,6 +180,7 @@ export function createIdentification(deps: IdentificationDeps) {
   function linkWristband(reply: Reply): void {
     state.fitbituid = field(reply, "fitbituid");
     state.fitbittipo = field(reply, "fitbittipo");
+    state.fitbitkey = field(reply, "fitbitkey");
     if (state.fitbit_connesso || state.fitbituid === "") return;
     if (state.fitbittipo.includes("Mi Band")) wearables.ConnessioneFit(state.fitbituid);
     else if (state.fitbittipo === "tessaro") wearables.ConnessioneFitT1(state.fitbituid);

@@ -1,5 +1,6 @@
 import type { Platform } from "../../platform/index.ts";
 import type { Ui } from "../../platform/ui.ts";
+import { createWebCipher } from "./cipher.ts";
 import { createBrowserClock } from "./clock.ts";
 import { createBrowserDevice } from "./device.ts";
 import { type BatteryLike, createBrowserEvents } from "./events.ts";
@@ -56,6 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     uhf: unavailableUhf,
     browser: { open: (url) => window.open(url, "_blank", "noopener") },
     shift: createBrowserShift(log),
+    cipher: createWebCipher(),
     log,
     random: () => Math.random(),
   };

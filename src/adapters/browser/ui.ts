@@ -5,6 +5,7 @@ import type { Shell } from "../../web/shell.ts";
 interface Open {
   spec: DialogSpec;
   progress: number | undefined;
+  field: string;
 }
 
 export type UiChange = { kind: "dialogs" } | { kind: "toast"; toast: Toast } | { kind: "zoom"; factor: number };
@@ -24,7 +25,7 @@ export class DialogStack implements Ui {
   }
 
   openDialog(spec: DialogSpec): DialogHandle {
-    const entry: Open = { spec, progress: spec.progress };
+    const entry: Open = { spec, progress: spec.progress, field: "" };
     const stack = this.stack;
     const changed = () => this.emit({ kind: "dialogs" });
     stack.push(entry);
@@ -70,13 +71,17 @@ export class DialogStack implements Ui {
       text: entry.spec.text,
       buttons: entry.spec.buttons.map((button) => button.caption),
       ...(entry.progress === undefined ? {} : { progress: entry.progress }),
+      ...(entry.spec.secretField === undefined ? {} : { secretField: entry.spec.secretField }),
+      setField: (text: string) => {
+        entry.field = text;
+      },
       press: (index: number) => {
         const button = entry.spec.buttons[index];
         const at = this.stack.indexOf(entry);
         if (!button || at < 0) return;
         this.stack.splice(at, 1);
         this.emit({ kind: "dialogs" });
-        button.onPress();
+        button.onPress(entry.field);
       },
       dismiss: () => {
         const at = this.stack.indexOf(entry);

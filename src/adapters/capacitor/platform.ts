@@ -13,6 +13,7 @@ import { CapacitorNfc } from "@capgo/capacitor-nfc";
 import { SpeechRecognition } from "@capgo/capacitor-speech-recognition";
 import type { Platform } from "../../platform/index.ts";
 import type { Ui } from "../../platform/ui.ts";
+import { createWebCipher } from "../browser/cipher.ts";
 import { createBrowserClock } from "../browser/clock.ts";
 import { type BatteryLike, createBrowserEvents } from "../browser/events.ts";
 import { createFetchHttp } from "../browser/http.ts";
@@ -89,6 +90,8 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     uhf: createCapacitorUhf(uhf),
     browser: { open: (url) => void Browser.open({ url }).catch((e: unknown) => log.line(`Not opened: ${String(e)}`)) },
     shift: createCapacitorShift(ForegroundService, log.line),
+    // The page is served from https://localhost, a secure context: WebCrypto is there.
+    cipher: createWebCipher(),
     log,
     random: () => Math.random(),
   };

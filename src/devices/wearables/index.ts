@@ -18,6 +18,10 @@ export interface Wearables extends WristbandState {
   ChiamaFit(testo_notifica: string): void;
   /** Ends the band's alert. */
   InterrompiChiamataFit(): void;
+  /** Keeps a key entered on this phone for the linked Mi Band and connects again; false when it is not a key. */
+  CambiaChiaveFit(text: string): boolean;
+  /** The linked Mi Band's key by its last digits only; "" when none is known. */
+  ChiaveFitMascherata(): string;
 }
 
 /** What the wristbands use: the Mi Band's ports cover the T1's and the Wi-Fi band's, and the BLE central. */
