@@ -180,6 +180,7 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
     "PushNotifications.register": () => {
       setTimeout(() => emit("PushNotifications", "registration", { value: options.pushToken }), 0);
     },
+    "TavrinShiftTypes.serviceTypes": () => ({ types: 24 }),
     "ForegroundService.checkPermissions": () => ({ display: "granted" }),
     "ForegroundService.startForegroundService": ({ body }) => void shift.push(`start ${body}`),
     "ForegroundService.updateForegroundService": ({ body }) => void shift.push(`update ${body}`),

@@ -396,7 +396,7 @@ describe("device and app", () => {
 });
 
 describe("shift", () => {
-  const setUp = (display: "granted" | "prompt", startFails = false) => {
+  const setUp = (display: "granted" | "prompt", startFails = false, types = 24) => {
     const calls: string[] = [];
     const lines: string[] = [];
     const shift = createCapacitorShift(
@@ -413,12 +413,13 @@ describe("shift", () => {
         updateForegroundService: async (options) => void calls.push(`update ${options.body}`),
         stopForegroundService: async () => void calls.push("stop"),
       },
+      { serviceTypes: async () => ({ types }) },
       (line) => lines.push(line),
     );
     return { shift, calls, lines };
   };
 
-  it("starts the service of the manifest's types with the notice, updates it, stops it once", async () => {
+  it("starts the service of the granted types with the notice, updates it, stops it once", async () => {
     const { shift, calls } = setUp("granted");
     shift.start("Tavrin: turno attivo");
     shift.start("Tavrin: shift active");
@@ -457,6 +458,15 @@ describe("shift", () => {
     shift.start("Tavrin: turno attivo");
     await flush();
     expect(calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
+  });
+
+  it("with neither permission granted it starts no service, which Android would refuse by ending the app", async () => {
+    const { shift, calls, lines } = setUp("granted", false, 0);
+    shift.start("Tavrin: turno attivo");
+    await flush();
+    shift.stop();
+    expect(calls).toEqual([]);
+    expect(lines).toEqual(["Shift start failed: it needs the location or the Nearby devices permission"]);
   });
 });
 

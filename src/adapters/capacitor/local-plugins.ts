@@ -18,6 +18,14 @@ export interface PushSetupPlugin {
 }
 
 /**
+ * TavrinShiftTypes: the foreground service types (Android's ServiceInfo bits) whose permission the
+ * worker granted, which the shift may start with; 0 when none.
+ */
+export interface ShiftTypesPlugin {
+  serviceTypes(): Promise<{ types: number }>;
+}
+
+/**
  * TavrinUhfReader: the handhelds' UHF reader. Until a vendor's SDK is added to the Android
  * project, `status` reports "absent" and the other calls reject with the code "UHF_ABSENT".
  */

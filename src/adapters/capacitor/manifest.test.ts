@@ -58,14 +58,16 @@ describe("the Android manifests", () => {
     expect(missing).toEqual([]);
   });
 
-  it("declare the shift's service with the types it starts with: connected device and location", () => {
+  it("declare the shift's service with every type it may start with: connected device and location", () => {
     const service = /<service\b[^>]*AndroidForegroundService"[^>]*>/s.exec(appManifest)?.[0] ?? "";
-    const types = /android:foregroundServiceType="([^"]+)"/.exec(service)?.[1]?.split("|").sort();
-    expect(types).toEqual(["connectedDevice", "location"]);
-    // ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE | ..._LOCATION, as the shift adapter asks.
-    expect(read(resolve(root, "src/adapters/capacitor/shift.ts"))).toMatch(
-      /CONNECTED_DEVICE = 16;[\s\S]*LOCATION = 8;/,
+    const declared = /android:foregroundServiceType="([^"]+)"/.exec(service)?.[1]?.split("|").sort();
+    const plugin = read(resolve(android, "app/src/main/java/com/tavrin/app/plugins/ShiftTypesPlugin.java"));
+    // FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE → connectedDevice
+    const asked = [...plugin.matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)].map(([, type = ""]) =>
+      type.toLowerCase().replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase()),
     );
+    expect(declared).toEqual(["connectedDevice", "location"]);
+    expect([...new Set(asked)].sort()).toEqual(declared);
   });
 
   it("register the app's own plugins under the names the adapters use", () => {
@@ -75,6 +77,7 @@ describe("the Android manifests", () => {
       ["TavrinMediaVolume", "MediaVolumePlugin"],
       ["TavrinUhfReader", "UhfReaderPlugin"],
       ["TavrinPushSetup", "PushSetupPlugin"],
+      ["TavrinShiftTypes", "ShiftTypesPlugin"],
     ]) {
       expect(platform).toContain(`registerPlugin<${javaClass}>("${name}")`);
       expect(activity).toContain(`registerPlugin(${javaClass}.class)`);

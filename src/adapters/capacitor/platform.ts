@@ -23,7 +23,7 @@ import { createCapacitorBle } from "./ble.ts";
 import { createCapacitorDevice } from "./device.ts";
 import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
-import type { MediaVolumePlugin, PushSetupPlugin, UhfReaderPlugin } from "./local-plugins.ts";
+import type { MediaVolumePlugin, PushSetupPlugin, ShiftTypesPlugin, UhfReaderPlugin } from "./local-plugins.ts";
 import { createCapacitorMedia } from "./media.ts";
 import { createCapacitorNfc } from "./nfc.ts";
 import { createCapacitorPush } from "./push.ts";
@@ -59,6 +59,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
   const volume = registerPlugin<MediaVolumePlugin>("TavrinMediaVolume");
   const uhf = registerPlugin<UhfReaderPlugin>("TavrinUhfReader");
   const pushSetup = registerPlugin<PushSetupPlugin>("TavrinPushSetup");
+  const shiftTypes = registerPlugin<ShiftTypesPlugin>("TavrinShiftTypes");
   return {
     http: createFetchHttp(),
     storage: await loadCapacitorStorage(Preferences, log.line),
@@ -89,7 +90,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     push: createCapacitorPush(PushNotifications, pushSetup),
     uhf: createCapacitorUhf(uhf),
     browser: { open: (url) => void Browser.open({ url }).catch((e: unknown) => log.line(`Not opened: ${String(e)}`)) },
-    shift: createCapacitorShift(ForegroundService, log.line),
+    shift: createCapacitorShift(ForegroundService, shiftTypes, log.line),
     // The page is served from https://localhost, a secure context: WebCrypto is there.
     cipher: createWebCipher(),
     log,

@@ -1,14 +1,12 @@
 import type { ForegroundServicePlugin } from "@capawesome-team/capacitor-android-foreground-service";
 import type { Shift } from "../../platform/shift.ts";
+import type { ShiftTypesPlugin } from "./local-plugins.ts";
 
-/** Android's foreground service types (ServiceInfo): the shift keeps linked devices and positions alive. */
-const CONNECTED_DEVICE = 16;
-const LOCATION = 8;
 const NOTICE_ID = 1;
 
 /**
- * The shift as an Android foreground service with its standing notice. The service types must
- * match the manifest's declaration of the service. The plugin calls go one at a time in the order
+ * The shift as an Android foreground service with its standing notice, of the types (linked
+ * devices, positions) whose permission the worker granted: the app's own plugin tells which. The plugin calls go one at a time in the order
  * asked, and one asked while none is under way is made at once: the bridge runs plugin calls in
  * the order they are made, so a stop asked just before the app ends reaches Android before the exit.
  */
@@ -21,6 +19,7 @@ export function createCapacitorShift(
     | "updateForegroundService"
     | "stopForegroundService"
   >,
+  shiftTypes: ShiftTypesPlugin,
   log: (text: string) => void,
 ): Shift {
   let running = false;
@@ -41,14 +40,7 @@ export function createCapacitorShift(
   };
   return {
     start(notice) {
-      const options = {
-        id: NOTICE_ID,
-        title: "Tavrin",
-        body: notice,
-        smallIcon: "ic_stat_shift",
-        silent: true,
-        serviceType: CONNECTED_DEVICE | LOCATION,
-      };
+      const options = { id: NOTICE_ID, title: "Tavrin", body: notice, smallIcon: "ic_stat_shift", silent: true };
       if (running) {
         then("notice update", () => plugin.updateForegroundService(options));
         return;
@@ -58,7 +50,14 @@ export function createCapacitorShift(
       then("notice permission", async () => {
         if ((await plugin.checkPermissions()).display !== "granted") await plugin.requestPermissions();
       });
-      then("start", () => plugin.startForegroundService(options));
+      then("start", async () => {
+        const { types } = await shiftTypes.serviceTypes();
+        if (types === 0) {
+          running = false;
+          throw new Error("it needs the location or the Nearby devices permission");
+        }
+        await plugin.startForegroundService({ ...options, serviceType: types });
+      });
     },
     stop() {
       if (!running) return;

@@ -4,6 +4,7 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.tavrin.app.plugins.MediaVolumePlugin;
 import com.tavrin.app.plugins.PushSetupPlugin;
+import com.tavrin.app.plugins.ShiftTypesPlugin;
 import com.tavrin.app.plugins.UhfReaderPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(MediaVolumePlugin.class);
         registerPlugin(PushSetupPlugin.class);
+        registerPlugin(ShiftTypesPlugin.class);
         registerPlugin(UhfReaderPlugin.class);
         super.onCreate(savedInstanceState);
     }
