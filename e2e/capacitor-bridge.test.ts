@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFcmSender } from "../reference-server/fcm.ts";
+import { type FcmStandIn, startFcmStandIn } from "../reference-server/fcm-stand-in.ts";
 import { VirtualBle } from "../sim/ble.ts";
 import { createRealClock } from "../sim/clock.ts";
 import { VirtualHelmet } from "../sim/peripherals/helmet.ts";
@@ -26,14 +28,20 @@ const MARIOS_PPE = [
  */
 describe.skipIf(chromium === null)("the app in the Android shell's bridge", () => {
   let stack: Stack;
+  let fcm: FcmStandIn;
   const clock = createRealClock();
+  /** The phone FCM delivers to: the one of the running test. */
+  let phone: ReturnType<typeof createFakeAndroid> | null = null;
 
   beforeAll(async () => {
-    stack = await startStack(chromium as string, "production");
+    fcm = await startFcmStandIn({ onMessage: (message) => phone?.deliverFcm(message) });
+    const sender = createFcmSender({ account: fcm.account(), endpoint: fcm.url });
+    stack = await startStack(chromium as string, "production", { fcm: sender });
   });
   afterAll(async () => {
     clock.halt();
     await stack?.close();
+    await fcm?.close();
   });
 
   async function openShell(ble: VirtualBle, identifier = MARIOS_PHONE) {
@@ -57,6 +65,7 @@ describe.skipIf(chromium === null)("the app in the Android shell's bridge", () =
           .catch(() => {});
       },
     });
+    phone = android;
     await page.exposeFunction("__toAndroid", (message: string) => android.receive(message));
     await page.addInitScript({ content: injectedScript() });
     await page.clock.install();
@@ -102,15 +111,24 @@ describe.skipIf(chromium === null)("the app in the Android shell's bridge", () =
       .poll(() => db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = ?").get(MARIOS_PHONE), WAIT)
       .toEqual({ n: 1 });
 
-    // A push message, as FCM hands it to the plugin: shown as the app's message.
-    android.emit("PushNotifications", "pushNotificationReceived", {
-      id: "1",
-      title: "Avviso",
-      body: "Evacuare il reparto",
-      data: { kind: "notification", title: "Avviso", message: "Evacuare il reparto" },
-    });
+    // A push from the control room: the reference server sends it through FCM to the phone's token,
+    // and the plugin hands it to the app, which shows it. The token reaches the phone's record with
+    // the minute's status report.
+    await page.clock.fastForward(61_000);
+    await expect
+      .poll(() => db.prepare("SELECT registration_id AS token FROM phones WHERE uid = ?").get(MARIOS_PHONE), WAIT)
+      .toEqual({ token: "fcm-token-0123456789" });
+    stack.server.push(MARIOS_PHONE, { kind: "notification", title: "Avviso", message: "Evacuare il reparto" });
     const pushed = page.locator("#tavrin .dialog").filter({ hasText: "Evacuare il reparto" });
     await expect.poll(() => pushed.count(), WAIT).toBe(1);
+
+    // A data message asking for the position: no notice, no dialog, a position report.
+    const positions = () => db.prepare("SELECT COUNT(*) AS n FROM positions WHERE phone_uid = ?").get(MARIOS_PHONE);
+    const before = positions() as { n: number };
+    const dialogs = await page.locator("#tavrin .dialog").count();
+    stack.server.push(MARIOS_PHONE, { kind: "data", title: "Monitoring...", message: "" });
+    await expect.poll(positions, WAIT).toEqual({ n: before.n + 1 });
+    expect(await page.locator("#tavrin .dialog").count()).toBe(dialogs);
 
     expect(android.unhandled).toEqual([]);
     expect(problems).toEqual([]);

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FcmRequestMessage } from "../reference-server/fcm-stand-in.ts";
 import type { VirtualBle } from "../sim/ble.ts";
 import { expandUuid } from "../src/adapters/capacitor/ble.ts";
 import type { BlePeripheral } from "../src/platform/ble.ts";
@@ -127,6 +128,7 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
   const preferences = new Map<string, string>();
   const vibrations: number[] = [];
   const shift: string[] = [];
+  let delivered = 0;
   /** The native scan under way: a new scan or a stop ends the one before. */
   let scanning = { live: false };
   /** Per connected device: the peripheral and its characteristics by expanded UUIDs. */
@@ -335,5 +337,19 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
       void answer(parsed);
     },
     emit,
+    /**
+     * A message FCM delivers to this phone while the app runs, as the push plugin's messaging
+     * service hands it to the page: its data, and the notice's title and body when it has one.
+     */
+    deliverFcm(message: FcmRequestMessage): void {
+      if (message.token !== options.pushToken) return;
+      delivered += 1;
+      emit("PushNotifications", "pushNotificationReceived", {
+        id: `fcm-${delivered}`,
+        data: message.data ?? {},
+        ...(message.notification?.title === undefined ? {} : { title: message.notification.title }),
+        ...(message.notification?.body === undefined ? {} : { body: message.notification.body }),
+      });
+    },
   };
 }

@@ -1,29 +1,16 @@
-import { createVerify, generateKeyPairSync } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "./db.ts";
-import { createFcmDelivery, createFcmSender, loadServiceAccount, type ServiceAccount } from "./fcm.ts";
+import { createFcmDelivery, createFcmSender, loadServiceAccount } from "./fcm.ts";
+import { type FcmStandIn, startFcmStandIn } from "./fcm-stand-in.ts";
 import { startReferenceServer } from "./index.ts";
 
-const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
 const PROJECT = "tavrin-test";
 
-interface Received {
-  path: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
-/**
- * A stand-in for Google's token endpoint and the FCM v1 API: it checks the signed assertion with
- * the service account's public key, hands out access tokens, and answers each message by its
- * token as FCM would.
- */
-let standIn: { url: string; received: Received[]; close(): void; accessTokens: number; expiresIn: number };
+/** FCM's answers by token: taken, unregistered, malformed, and the service unavailable. */
 const answers: Record<string, [number, object]> = {
   "token-good": [200, { name: `projects/${PROJECT}/messages/1` }],
   "token-gone": [404, { error: { code: 404, status: "NOT_FOUND", details: [{ errorCode: "UNREGISTERED" }] } }],
@@ -41,43 +28,9 @@ const answers: Record<string, [number, object]> = {
   "token-busy": [503, { error: { code: 503, status: "UNAVAILABLE" } }],
 };
 
-function answer(request: IncomingMessage, response: ServerResponse, body: string) {
-  const send = (status: number, reply: object) =>
-    response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(reply));
-  if (request.url === "/token") {
-    const assertion = new URLSearchParams(body).get("assertion") ?? "";
-    const [header = "", claims = "", signature = ""] = assertion.split(".");
-    const signed = createVerify("RSA-SHA256")
-      .update(`${header}.${claims}`)
-      .verify(publicKey, Buffer.from(signature, "base64url"));
-    if (!signed) return send(400, { error: "invalid_grant" });
-    standIn.accessTokens++;
-    return send(200, {
-      access_token: `access-${standIn.accessTokens}`,
-      expires_in: standIn.expiresIn,
-      token_type: "Bearer",
-    });
-  }
-  if (request.headers.authorization !== `Bearer access-${standIn.accessTokens}`)
-    return send(401, { error: { code: 401, status: "UNAUTHENTICATED" } });
-  const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-  const [status, reply] = answers[token] ?? [500, {}];
-  return send(status, reply);
-}
-
+let standIn: FcmStandIn;
 beforeAll(async () => {
-  const received: Received[] = [];
-  const server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk) => (body += chunk));
-    request.on("end", () => {
-      received.push({ path: request.url ?? "", headers: request.headers, body });
-      answer(request, response, body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  standIn = { url, received, close: () => server.close(), accessTokens: 0, expiresIn: 3600 };
+  standIn = await startFcmStandIn({ answer: (token) => answers[token] ?? [500, {}] });
 });
 afterAll(() => standIn.close());
 beforeEach(() => {
@@ -85,12 +38,7 @@ beforeEach(() => {
   standIn.expiresIn = 3600;
 });
 
-const account = (): ServiceAccount => ({
-  project_id: PROJECT,
-  client_email: "push@tavrin-test.iam.gserviceaccount.com",
-  private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-  token_uri: `${standIn.url}token`,
-});
+const account = () => standIn.account(PROJECT);
 const MESSAGE = { kind: "notification", title: "Avviso", message: "Riunione alle 10:00" };
 const decode = (part: string | undefined) => JSON.parse(Buffer.from(part ?? "", "base64url").toString());
 

@@ -4,6 +4,7 @@ import type { NfcEvent } from "@capgo/capacitor-nfc";
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../../sim/clock.ts";
 import { createCapacitorBarcode } from "./barcode.ts";
+import { createCapacitorBrowser } from "./browser.ts";
 import { createCapacitorDevice } from "./device.ts";
 import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
@@ -467,6 +468,27 @@ describe("shift", () => {
     shift.stop();
     expect(calls).toEqual([]);
     expect(lines).toEqual(["Shift start failed: it needs the location or the Nearby devices permission"]);
+  });
+});
+
+describe("browser", () => {
+  it("opens each link in the system's browser and logs one it could not open", async () => {
+    const opened: unknown[] = [];
+    const lines: string[] = [];
+    const browser = createCapacitorBrowser(
+      {
+        open: async (options) => {
+          opened.push(options);
+          if (options.url.startsWith("mailto:")) throw new Error("no app for it");
+        },
+      },
+      (line) => lines.push(line),
+    );
+    browser.open("https://www.example/privacy");
+    browser.open("mailto:help@example");
+    await flush();
+    expect(opened).toEqual([{ url: "https://www.example/privacy" }, { url: "mailto:help@example" }]);
+    expect(lines).toEqual(["mailto:help@example not opened: Error: no app for it"]);
   });
 });
 

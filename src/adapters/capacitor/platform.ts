@@ -20,6 +20,7 @@ import { createFetchHttp } from "../browser/http.ts";
 import { createBrowserMedia } from "../browser/media.ts";
 import { createCapacitorBarcode } from "./barcode.ts";
 import { createCapacitorBle } from "./ble.ts";
+import { createCapacitorBrowser } from "./browser.ts";
 import { createCapacitorDevice } from "./device.ts";
 import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
@@ -89,7 +90,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     barcode: createCapacitorBarcode(BarcodeScanner),
     push: createCapacitorPush(PushNotifications, pushSetup),
     uhf: createCapacitorUhf(uhf),
-    browser: { open: (url) => void Browser.open({ url }).catch((e: unknown) => log.line(`Not opened: ${String(e)}`)) },
+    browser: createCapacitorBrowser(Browser, log.line),
     shift: createCapacitorShift(ForegroundService, shiftTypes, log.line),
     // The page is served from https://localhost, a secure context: WebCrypto is there.
     cipher: createWebCipher(),
