@@ -106,6 +106,15 @@ describe("the FCM sender", () => {
     ]);
   });
 
+  it("sends made together share one token exchange", async () => {
+    const sender = createFcmSender({ account: account(), endpoint: standIn.url });
+    expect(await Promise.all([sender.send("token-good", MESSAGE), sender.send("token-good", MESSAGE)])).toEqual([
+      "sent",
+      "sent",
+    ]);
+    expect(standIn.received.filter((r) => r.path === "/token")).toHaveLength(1);
+  });
+
   it.each([
     ["an unregistered token", "token-gone", "invalid-token"],
     ["a malformed token", "token-malformed", "invalid-token"],

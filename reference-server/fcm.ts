@@ -99,8 +99,18 @@ export function createFcmSender(options: FcmSenderOptions) {
   const now = options.now ?? Date.now;
   let access: { token: string; until: number } | null = null;
 
-  async function accessToken(): Promise<string> {
-    if (access && now() < access.until) return access.token;
+  /** The exchange under way, which sends made meanwhile wait for rather than starting their own. */
+  let exchanging: Promise<string> | null = null;
+
+  function accessToken(): Promise<string> {
+    if (access && now() < access.until) return Promise.resolve(access.token);
+    exchanging ??= exchange().finally(() => {
+      exchanging = null;
+    });
+    return exchanging;
+  }
+
+  async function exchange(): Promise<string> {
     const response = await post(account.token_uri, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -165,8 +175,16 @@ export function createFcmDelivery(store: Store, sender: FcmSender, log: (line: s
       .map((row) => row.token);
   };
 
+  /** Never rejects: what goes wrong is logged. */
   return async function deliver(phoneUid: string, message: PushMessage): Promise<void> {
-    for (const token of tokensOf(phoneUid)) {
+    let tokens: string[];
+    try {
+      tokens = tokensOf(phoneUid);
+    } catch (error) {
+      log(`FCM: no tokens for ${phoneUid}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    for (const token of tokens) {
       try {
         if ((await sender.send(token, message)) === "sent") continue;
         store.run("DELETE FROM push_registrations WHERE token = ?", token);
