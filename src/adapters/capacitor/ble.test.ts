@@ -234,21 +234,37 @@ describe("the BLE central over the plugin", () => {
   it.each([
     ["a refused connect", (c: ReturnType<typeof setUp>) => (c.control.connect = () => Promise.reject(new Error("x")))],
     [
-      "a timed-out connect, with its disconnect event too",
+      "a quick GATT error, with its disconnect event too",
       (c: ReturnType<typeof setUp>) =>
         (c.control.connect = () => {
           c.control.onDisconnect.get("AA")?.("AA");
-          return Promise.reject(new Error("Connection timeout"));
+          return Promise.reject(new Error("GATT error 133"));
         }),
     ],
-  ])("%s is reported once as a disconnection and its GATT client let go", async (_, fail) => {
+  ])("%s is reported once as a disconnection, when the attempt would have timed out", async (_, fail) => {
     const setup = setUp();
     fail(setup);
     setup.connect("AA");
     await flush();
-    expect(setup.outcomes).toEqual(["Peripheral Disconnected"]);
     expect(setup.calls).toContain("disconnect AA");
+    setup.clock.moveTo(29_999);
+    setup.clock.fireDue();
+    expect(setup.outcomes).toEqual([]);
+    setup.clock.moveTo(30_000);
+    setup.clock.fireDue();
+    expect(setup.outcomes).toEqual(["Peripheral Disconnected"]);
     expect(await setup.ble.isConnected("AA")).toBe(false);
+  });
+
+  it("a connect that fails after its full timeout is reported at once", async () => {
+    const setup = setUp();
+    setup.control.connect = () => {
+      setup.clock.moveTo(30_000);
+      return Promise.reject(new Error("Connection timeout"));
+    };
+    setup.connect("AA");
+    await flush();
+    expect(setup.outcomes).toEqual(["Peripheral Disconnected"]);
   });
 
   it("a lost link is reported once; a disconnect the app asked for is not reported", async () => {

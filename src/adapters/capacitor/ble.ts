@@ -154,28 +154,41 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
       if (native === "off") startNative();
     },
     connect(id, onConnect, onFailure) {
-      const attempt = { settled: false };
+      const attempt = { settled: false, up: false, paced: false };
       attempts.set(id, attempt);
-      const fail = () => {
-        if (attempts.get(id) === attempt) connected.delete(id);
+      const started = clock.now();
+      const report = () => {
         if (attempt.settled) return;
         attempt.settled = true;
         onFailure(PERIPHERAL_DISCONNECTED);
+      };
+      // The links connect again at once after a failure: one that comes early (Bluetooth off, a
+      // permission refused, a quick GATT error) is reported when the attempt would have timed out,
+      // as an absent device's is, so they try every 30 s rather than spin. A loss is reported at once.
+      const fail = () => {
+        if (attempts.get(id) === attempt) connected.delete(id);
+        const early = attempt.up ? 0 : started + CONNECT_TIMEOUT_MS - clock.now();
+        if (early <= 0) report();
+        else if (!attempt.paced) {
+          attempt.paced = true;
+          clock.setTimeout(report, early);
+        }
       };
       initialise()
         .then(() => client.connect(id, fail, { timeout: CONNECT_TIMEOUT_MS }))
         .then(() => client.getServices(id))
         .then(
           (services) => {
-            if (attempt.settled || attempts.get(id) !== attempt) return;
+            if (attempt.settled || attempt.paced || attempts.get(id) !== attempt) return;
+            attempt.up = true;
             connected.add(id);
             const device = seen.get(id) ?? { id, rssi: 0 };
             onConnect({ ...device, characteristics: flattenServices(services) });
           },
           () => {
-            fail();
             // A failed or timed-out attempt still holds one of the phone's few GATT clients.
             client.disconnect(id).catch(() => {});
+            fail();
           },
         );
     },
