@@ -23,7 +23,7 @@ const rejection = (message: string, code?: string) => Object.assign(new Error(me
 
 describe("NFC", () => {
   const setUp = (status: "NFC_OK" | "NO_NFC" | "NFC_DISABLED", startFails?: Error) => {
-    let onEvent: ((event: NfcEvent) => void) | null = null;
+    const listeners: ((event: NfcEvent) => void)[] = [];
     let starts = 0;
     const nfc = createCapacitorNfc({
       getStatus: async () => ({ status }),
@@ -32,11 +32,17 @@ describe("NFC", () => {
         if (startFails) throw startFails;
       },
       addListener: (async (_name: string, listener: (event: NfcEvent) => void) => {
-        onEvent = listener;
+        listeners.push(listener);
         return handle;
       }) as never,
     });
-    return { nfc, tag: (id: number[]) => onEvent?.({ type: "tag", tag: { id } }), starts: () => starts };
+    return {
+      nfc,
+      tag: (id: number[]) => {
+        for (const listener of listeners) listener({ type: "tag", tag: { id } });
+      },
+      starts: () => starts,
+    };
   };
 
   it("gives each tag's id bytes to the latest handler, scanning once", async () => {
@@ -56,9 +62,13 @@ describe("NFC", () => {
     await expect(nfc.listen(() => {})).rejects.toThrow(new Error(status));
   });
 
-  it("a scan refused with the plugin's code rejects with that code", async () => {
-    const { nfc } = setUp("NFC_OK", rejection("NFC is currently disabled.", "NFC_DISABLED"));
+  it("a scan refused with the plugin's code rejects with that code; a later listen still gives one call a tag", async () => {
+    const { nfc, tag } = setUp("NFC_OK", rejection("NFC is currently disabled.", "NFC_DISABLED"));
     await expect(nfc.listen(() => {})).rejects.toThrow(new Error("NFC_DISABLED"));
+    const seen: number[][] = [];
+    await nfc.listen((t) => seen.push(t.id)).catch(() => {});
+    tag([0x04]);
+    expect(seen).toEqual([[0x04]]);
   });
 });
 

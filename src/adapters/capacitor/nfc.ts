@@ -15,6 +15,7 @@ export function createCapacitorNfc(
   plugin: Pick<CapacitorNfcPlugin, "getStatus" | "startScanning" | "addListener">,
 ): Nfc {
   let handler: ((tag: NfcTag) => void) | null = null;
+  let listening: Promise<unknown> | null = null;
   let scanning = false;
   return {
     isEnabled: async () => (await plugin.getStatus()).status === "NFC_OK",
@@ -23,7 +24,8 @@ export function createCapacitorNfc(
       if (KNOWN_ERRORS.has(status)) throw new Error(status);
       handler = onTag;
       if (scanning) return;
-      await plugin.addListener("nfcEvent", (event) => handler?.({ id: [...(event.tag.id ?? [])] }));
+      listening ??= plugin.addListener("nfcEvent", (event) => handler?.({ id: [...(event.tag.id ?? [])] }));
+      await listening;
       try {
         await plugin.startScanning();
       } catch (error) {
