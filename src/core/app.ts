@@ -7,6 +7,7 @@ import { createHelmet, type Helmet } from "../devices/helmet/index.ts";
 import { createWearables, type Wearables } from "../devices/wearables/index.ts";
 import { createDistancing, type Distancing } from "../distancing/index.ts";
 import { type Alarm, createAlarm } from "../emergency/alarm.ts";
+import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech } from "../emergency/speech.ts";
 import { createPush, type Push } from "../notify/push.ts";
@@ -14,6 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import { createScanning, type Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createIdentification, type Identification } from "../server/identify.ts";
+import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import { createLanguage, type Language } from "./language.ts";
@@ -48,6 +50,8 @@ export interface App {
   /** PPE declared by hand, and the exit. */
   declarations: Declarations & Exit;
   alarm: Alarm;
+  alarmStatus: AlarmStatus;
+  linkWatch: LinkWatch;
   speech: Speech;
   helmet: Helmet;
   wearables: Wearables;
@@ -97,6 +101,8 @@ export function createApp(platform: Platform, settings: Settings): App {
     mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
   });
   const language = createLanguage({ state, screen, names });
+  const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
+  const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
   const declarations = {
     ...createDeclarations({ state, screen, ui }),
@@ -148,7 +154,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     readers,
   });
   later.positioning = positioning;
-  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables });
+  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   later.alarm = alarm;
   const push = createPush({ ...core, push: platform.push, storage, alarm, positioning, wearables });
   const startup = createStartup({
@@ -183,6 +189,8 @@ export function createApp(platform: Platform, settings: Settings): App {
     activity,
     declarations,
     alarm,
+    alarmStatus,
+    linkWatch,
     speech,
     helmet,
     wearables,
