@@ -1,5 +1,4 @@
 import "./styles.css";
-import { Capacitor } from "@capacitor/core";
 import { createBrowserPlatform } from "../adapters/browser/platform.ts";
 import { DialogStack, drawUi } from "../adapters/browser/ui.ts";
 import { createApp } from "../core/app.ts";
@@ -10,12 +9,15 @@ import { appVersion, buildSettings } from "./settings.ts";
 import { createShell, type Shell } from "./shell.ts";
 
 /**
- * The platform of this build: inside the Android shell the Capacitor plugins (loaded only there),
- * anywhere else the web APIs of the browser.
+ * Inside the Android shell, Capacitor's native bridge is in the page before the page's own scripts
+ * and says so; then Capacitor itself is loaded, and only then.
  */
+const inNativeShell = () =>
+  (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+/** The platform of this build: inside the Android shell the Capacitor plugins, anywhere else the web APIs. */
 async function choosePlatform(ui: DialogStack, onExit: () => void): Promise<Platform> {
-  if (!Capacitor.isNativePlatform())
-    return createBrowserPlatform({ ui, clips: CLIPS, appVersion: appVersion(), onExit });
+  if (!inNativeShell()) return createBrowserPlatform({ ui, clips: CLIPS, appVersion: appVersion(), onExit });
   const { createCapacitorPlatform } = await import("../adapters/capacitor/platform.ts");
   return createCapacitorPlatform({ ui, clips: CLIPS, onExit });
 }
