@@ -145,13 +145,13 @@ describe("the FCM sender", () => {
   });
 });
 
-describe("delivery to a phone's tokens", () => {
-  const setUp = () => {
+describe("delivery to a phone's token", () => {
+  const setUp = (token: string) => {
     const store = openStore(":memory:");
     store.run("INSERT INTO companies (id, name) VALUES ('3', 'Acme')");
     store.run("INSERT INTO workers (id, company_id, name) VALUES ('7', '3', 'Mario Rossi')");
-    store.run("INSERT INTO phones (uid, worker_id, registration_id) VALUES ('R58N123', '7', '')");
-    const register = (token: string) =>
+    store.run("INSERT INTO phones (uid, worker_id, registration_id) VALUES ('R58N123', '7', ?)", token);
+    if (token !== "")
       store.run(
         "INSERT INTO push_registrations (token, platform, worker_id, updated_at) VALUES (?, 'Android', '7', '')",
         token,
@@ -160,31 +160,47 @@ describe("delivery to a phone's tokens", () => {
     const deliver = createFcmDelivery(store, createFcmSender({ account: account(), endpoint: standIn.url }), (line) =>
       lines.push(line),
     );
-    const registered = () =>
-      store.all<{ token: string }>("SELECT token FROM push_registrations ORDER BY token").map((r) => r.token);
-    return { store, register, deliver, lines, registered };
+    const held = () => ({
+      phone: store.get<{ registration_id: string }>("SELECT registration_id FROM phones")?.registration_id,
+      registrations: store.all("SELECT token FROM push_registrations").length,
+    });
+    return { deliver, lines, held };
   };
+  const sent = () =>
+    standIn.received.filter((r) => r.path.startsWith("/v1")).map((r) => JSON.parse(r.body).message.token);
 
-  it("drops the registrations of tokens FCM rejects and keeps the others, logging tokens only in part", async () => {
-    const { register, deliver, lines, registered } = setUp();
-    for (const token of ["token-good", "token-gone", "token-malformed", "token-busy"]) register(token);
-    await deliver("R58N123", MESSAGE);
-    expect(registered()).toEqual(["token-busy", "token-good"]);
-    expect([...lines].sort()).toEqual([
-      "FCM: message to R58N123 not sent: FCM did not take the message (503 UNAVAILABLE)",
-      "FCM: push token toke… (10 characters) is no longer valid; its registration is dropped",
-      "FCM: push token toke… (15 characters) is no longer valid; its registration is dropped",
-    ]);
+  it.each([
+    ["taken", "token-good", { phone: "token-good", registrations: 1 }, []],
+    [
+      "unregistered",
+      "token-gone",
+      { phone: "", registrations: 0 },
+      ["FCM: push token toke… (10 characters) is no longer valid; its registration is dropped"],
+    ],
+    [
+      "malformed",
+      "token-malformed",
+      { phone: "", registrations: 0 },
+      ["FCM: push token toke… (15 characters) is no longer valid; its registration is dropped"],
+    ],
+    [
+      "not taken now",
+      "token-busy",
+      { phone: "token-busy", registrations: 1 },
+      ["FCM: message to R58N123 not sent: FCM did not take the message (503 UNAVAILABLE)"],
+    ],
+  ])("a token %s: its registration kept or dropped, tokens logged only in part", async (_, token, held, lines) => {
+    const setup = setUp(token);
+    await setup.deliver("R58N123", MESSAGE);
+    expect(sent()).toEqual([token]);
+    expect(setup.held()).toEqual(held);
+    expect(setup.lines).toEqual(lines);
   });
 
-  it("prefers the token of the phone's own position report, and clears it when rejected", async () => {
-    const { store, register, deliver } = setUp();
-    register("token-good");
-    store.run("UPDATE phones SET registration_id = 'token-gone' WHERE uid = 'R58N123'");
+  it("a phone without a token gets nothing", async () => {
+    const { deliver, lines } = setUp("");
     await deliver("R58N123", MESSAGE);
-    const sent = standIn.received.filter((r) => r.path.startsWith("/v1")).map((r) => JSON.parse(r.body).message.token);
-    expect(sent).toEqual(["token-gone"]);
-    expect(store.get<{ registration_id: string }>("SELECT registration_id FROM phones")?.registration_id).toBe("");
+    expect([sent(), lines]).toEqual([[], []]);
   });
 
   it("the reference server sends a control-room push through FCM when given a sender", async () => {

@@ -1,6 +1,6 @@
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { Store } from "./db.ts";
+import { pushQueries, type Store } from "./db.ts";
 import type { PushMessage } from "./push.ts";
 
 /** The fields of a Google service-account key file that sending needs. */
@@ -156,43 +156,37 @@ export type FcmSender = ReturnType<typeof createFcmSender>;
 const hint = (token: string) => `${token.slice(0, 4)}… (${token.length} characters)`;
 
 /**
- * Pushes to a phone through FCM: to the token of its latest position report or, before it has sent
- * one, to the tokens registered for the worker it belongs to. A token FCM rejects is dropped with
- * its registrations.
+ * Pushes to a phone through FCM, to the push token the server holds for it (that of its latest
+ * position report). A token FCM rejects is dropped with its registrations.
  */
 export function createFcmDelivery(store: Store, sender: FcmSender, log: (line: string) => void) {
-  const tokensOf = (phoneUid: string) => {
-    const own = store.get<{ token: string }>(
-      "SELECT registration_id AS token FROM phones WHERE uid = ? AND registration_id <> ''",
-      phoneUid,
-    );
-    if (own) return [own.token];
-    return store
-      .all<{ token: string }>(
-        "SELECT r.token FROM push_registrations r JOIN phones p ON p.worker_id = r.worker_id WHERE p.uid = ?",
-        phoneUid,
-      )
-      .map((row) => row.token);
-  };
+  const tokens = pushQueries(store);
 
   /** Never rejects: what goes wrong is logged. */
   return async function deliver(phoneUid: string, message: PushMessage): Promise<void> {
-    let tokens: string[];
     try {
-      tokens = tokensOf(phoneUid);
+      const token = tokens.tokenOf(phoneUid);
+      if (token === "") return;
+      if ((await sender.send(token, message)) === "sent") return;
+      store.run("DELETE FROM push_registrations WHERE token = ?", token);
+      store.run("UPDATE phones SET registration_id = '' WHERE registration_id = ?", token);
+      log(`FCM: push token ${hint(token)} is no longer valid; its registration is dropped`);
     } catch (error) {
-      log(`FCM: no tokens for ${phoneUid}: ${error instanceof Error ? error.message : String(error)}`);
-      return;
+      log(`FCM: message to ${phoneUid} not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
-    for (const token of tokens) {
-      try {
-        if ((await sender.send(token, message)) === "sent") continue;
-        store.run("DELETE FROM push_registrations WHERE token = ?", token);
-        store.run("UPDATE phones SET registration_id = '' WHERE registration_id = ?", token);
-        log(`FCM: push token ${hint(token)} is no longer valid; its registration is dropped`);
-      } catch (error) {
-        log(`FCM: message to ${phoneUid} not sent: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+  };
+}
+
+/** The push hub, with every message it is given also sent through FCM. */
+export function alsoThroughFcm<Hub extends { send(phone: string, message: PushMessage, ...rest: never[]): number }>(
+  hub: Hub,
+  deliver: (phone: string, message: PushMessage) => Promise<void>,
+): Hub {
+  return {
+    ...hub,
+    send(phone: string, message: PushMessage, ...rest: never[]) {
+      void deliver(phone, message);
+      return hub.send(phone, message, ...rest);
+    },
   };
 }
