@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "./db.ts";
-import { createFcmDelivery, createFcmSender, loadServiceAccount } from "./fcm.ts";
+import { alsoThroughFcm, createFcmDelivery, createFcmSender, loadServiceAccount } from "./fcm.ts";
 import { type FcmStandIn, startFcmStandIn } from "./fcm-stand-in.ts";
 import { startReferenceServer } from "./index.ts";
 
@@ -195,6 +195,14 @@ describe("delivery to a phone's token", () => {
     expect(sent()).toEqual([token]);
     expect(setup.held()).toEqual(held);
     expect(setup.lines).toEqual(lines);
+  });
+
+  it("goes through FCM only when no lab stream took the message; the hub keeps the rest of its operations", () => {
+    const throughFcm: string[] = [];
+    const hub = { send: (phone: string, _message: unknown) => (phone === "LAB" ? 1 : 0), close: () => "closed" };
+    const push = alsoThroughFcm(hub, async (phone) => void throughFcm.push(phone));
+    expect([push.send("LAB", MESSAGE), push.send("R58N123", MESSAGE), push.close()]).toEqual([1, 0, "closed"]);
+    expect(throughFcm).toEqual(["R58N123"]);
   });
 
   it("a phone without a token gets nothing", async () => {

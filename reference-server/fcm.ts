@@ -177,7 +177,11 @@ export function createFcmDelivery(store: Store, sender: FcmSender, log: (line: s
   };
 }
 
-/** The push hub, with every message it is given also sent through FCM. */
+/**
+ * The push hub, sending through FCM each message that no open lab stream took: a phone of the
+ * lab listens on its stream (and its made-up token would only be rejected by FCM), a real phone
+ * through FCM.
+ */
 export function alsoThroughFcm<Hub extends { send(phone: string, message: PushMessage, ...rest: never[]): number }>(
   hub: Hub,
   deliver: (phone: string, message: PushMessage) => Promise<void>,
@@ -185,8 +189,9 @@ export function alsoThroughFcm<Hub extends { send(phone: string, message: PushMe
   return {
     ...hub,
     send(phone: string, message: PushMessage, ...rest: never[]) {
-      void deliver(phone, message);
-      return hub.send(phone, message, ...rest);
+      const streams = hub.send(phone, message, ...rest);
+      if (streams === 0) void deliver(phone, message);
+      return streams;
     },
   };
 }

@@ -51,7 +51,7 @@ export interface ReferenceServerOptions {
   newPhonesPerHour?: number;
   /** The server's clock. Default the system's. */
   now?: () => Date;
-  /** Pushes also go to real phones through FCM with this sender; without it only to the lab's streams. */
+  /** Pushes that no lab stream takes go to real phones through FCM with this sender. */
   fcm?: FcmSender;
 }
 
