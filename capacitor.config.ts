@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: "com.tavrin.app",
   appName: "Tavrin",
   webDir: "dist/app",
+  // Workers may pinch to zoom the page; the page itself no longer forbids it.
+  zoomEnabled: true,
 };
 
 export default config;
