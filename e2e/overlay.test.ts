@@ -40,7 +40,7 @@ describe.skipIf(chromium === null)("dialogs and notices over the phone screen", 
     expect(await bar.evaluate((p: HTMLProgressElement) => p.max)).toBe(30);
     expect(await page.evaluate(() => window.tavrinPhone?.log.clips)).toContain("audio_uomoaterra_it");
 
-    stack.server.push(MARIOS_PHONE, { kind: "notification", title: "Avviso", message: "Evacuare il reparto" });
+    await stack.server.push(MARIOS_PHONE, { kind: "notification", title: "Avviso", message: "Evacuare il reparto" });
     await expect.poll(() => dialogs(page).count(), WAIT).toBe(2);
     expect(await dialogs(page).last().locator(".dialog-title").textContent()).toBe("Avviso");
 

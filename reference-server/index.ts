@@ -8,6 +8,7 @@ import { bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries } from "./db.ts";
+import { alsoThroughFcm, createFcmDelivery, type FcmSender } from "./fcm.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
 import { createRateLimiter } from "./limits.ts";
@@ -55,6 +56,8 @@ export interface ReferenceServerOptions {
   newPhonesPerHour?: number;
   /** The server's clock. Default the system's. */
   now?: () => Date;
+  /** Pushes that no lab stream takes go to real phones through FCM with this sender. */
+  fcm?: FcmSender;
 }
 
 export interface ReferenceServer {
@@ -131,6 +134,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     trustProxy = false,
     newPhonesPerHour = 120,
     now = () => new Date(),
+    fcm,
   } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
   if (!databaseUrl && file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -163,7 +167,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     gatherMs: LIVE_GATHER_MS,
     warn,
   });
-  const push = createPushHub({
+  const hub = createPushHub({
     queries: pushStore,
     events: store.events,
     nowText,
@@ -171,6 +175,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     changed: (phone) => changed(["pushes", "phones"], phone),
     warn,
   });
+  const push = fcm
+    ? alsoThroughFcm(
+        hub,
+        createFcmDelivery(store, fcm, (line) => console.log(line)),
+      )
+    : hub;
   const sources = { store, accounts: accountStore, registrations };
 
   // An alarm turns overdue a minute after it arrived: the control room redraws it then.

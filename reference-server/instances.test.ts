@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createFcmSender } from "./fcm.ts";
+import { startFcmStandIn } from "./fcm-stand-in.ts";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { ADMIN_PASSWORD, logIn, named, pushStream, registerToken } from "./test-helpers.ts";
 import { freshPostgresSchema, ON_POSTGRES } from "./test-store.ts";
@@ -87,6 +89,28 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
     const made = instances.map((instance) => instance.firstAdmin?.generated).filter((p) => p !== undefined);
     expect(made).toHaveLength(1);
     for (const instance of instances) await logIn(instance.url, "admin", made[0] ?? "");
+  });
+
+  it("sends through FCM no message that a lab stream on another instance takes", async () => {
+    const fcm = await startFcmStandIn();
+    try {
+      const databaseUrl = await freshPostgresSchema();
+      const a = await startReferenceServer({ port: 0, databaseUrl, adminPassword: ADMIN_PASSWORD });
+      const sender = createFcmSender({ account: fcm.account(), endpoint: fcm.url });
+      const b = await startReferenceServer({ port: 0, databaseUrl, fcm: sender });
+      instances = [a, b];
+      await registerToken(a.url, "lab-token");
+      const stream = await pushStream(a.url, "lab-token", "R58N123");
+      expect(await b.push("R58N123", { kind: "notification", title: "Dal laboratorio", message: "m" })).toBe(1);
+      expect((await stream.next()).data).toMatchObject({ title: "Dal laboratorio" });
+      stream.close();
+      expect(fcm.received.filter((r) => r.path.startsWith("/v1"))).toEqual([]);
+      expect(await b.store.get("SELECT registration_id FROM phones WHERE uid = 'R58N123'")).toEqual({
+        registration_id: "lab-token",
+      });
+    } finally {
+      await fcm.close();
+    }
   });
 
   it("keeps a control room session on every instance, and ends it on every one", async () => {

@@ -228,7 +228,10 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
       }
     },
 
-    /** Records the message and writes it to the phone's open streams; returns how many here got it. */
+    /**
+     * Records the message and writes it to the phone's open streams; returns how many streams got
+     * it here or, when none is here, how many are open on the other instances, which write it.
+     */
     async send(phone: string, message: PushMessage, alarmId?: number): Promise<number> {
       const at = nowText();
       await queries.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
@@ -236,7 +239,8 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
       const token = await queries.tokenOf(phone);
       const reached = streams.has(token) ? await deliver(phone, token, listenersOf(token)) : 0;
       changed(phone);
-      return reached;
+      if (reached > 0 || token === "") return reached;
+      return queries.openStreams(token, nowMs() - STREAM_FRESH_MS);
     },
 
     /** A push token was registered: waiting streams opened with it, here or elsewhere, are bound. */

@@ -104,7 +104,10 @@ export function createApp(platform: Platform, settings: Settings): App {
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
-  const declarations = { ...createDeclarations({ state, screen, ui }), ...createExit({ state, ui, log, media }) };
+  const declarations = {
+    ...createDeclarations({ state, screen, ui }),
+    ...createExit({ state, ui, log, media, shift: platform.shift }),
+  };
   const wearables = createWearables({
     ...core,
     clock,
@@ -126,7 +129,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     identification: identificationPort,
     positioning: positioningPort,
   });
-  const activity = createActivity({ ...core, identification: identificationPort });
+  const activity = createActivity({ ...core, identification: identificationPort, shift: platform.shift });
   later.activity = activity;
   const identification = createIdentification({
     ...core,

@@ -8,6 +8,7 @@ import { createBrowserGeolocation } from "./geolocation.ts";
 import { createFetchHttp } from "./http.ts";
 import { createBrowserMedia } from "./media.ts";
 import { createBrowserNfc, webNfcReader } from "./nfc.ts";
+import { createBrowserShift } from "./shift.ts";
 import { createBrowserSpeech, webSpeechRecognition } from "./speech.ts";
 import { createBrowserStorage } from "./storage.ts";
 import { unavailableBarcode, unavailableBle, unavailablePush, unavailableUhf } from "./unavailable.ts";
@@ -55,6 +56,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: unavailablePush(),
     uhf: unavailableUhf,
     browser: { open: (url) => window.open(url, "_blank", "noopener") },
+    shift: createBrowserShift(log),
     cipher: createWebCipher(),
     log,
     random: () => Math.random(),
