@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import pg from "pg";
 import { type NumberedQuery, numberPlaceholders, valuesFor } from "./sql-params.ts";
 import { CHANNELS, type Queries, type Store, type StoreEvents, storable, withoutPassword } from "./store.ts";
@@ -91,10 +91,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
 
 /**
  * Notifications between instances. Each carries the id of the instance that sent it, so an
- * instance skips its own (it did its part itself when it published).
+ * instance skips its own (it did its part itself when it published). Notifications reach the whole
+ * database, so each channel's name carries the schema the store works in: deployments in other
+ * schemas of the same database do not hear each other.
  */
 async function openEvents(url: string, pool: pg.Pool, location: string, warn: (message: string) => void) {
   const origin = randomUUID();
+  const schema = (await pool.query<{ schema: string }>("SELECT current_schema() AS schema")).rows[0]?.schema ?? "";
+  const scope = createHash("sha256").update(schema).digest("hex").slice(0, 12);
+  const wireName = (channel: string) => `${channel}_${scope}`;
   const listeners = new Map<string, Set<(payload: string | null) => void>>();
   let client: pg.Client | null = null;
   let closed = false;
@@ -106,18 +111,20 @@ async function openEvents(url: string, pool: pg.Pool, location: string, warn: (m
   };
   // Every channel is listened to from the start, so nothing published after the store opens is missed.
   const channels: readonly string[] = Object.values(CHANNELS);
+  const byWireName = new Map(channels.map((channel) => [wireName(channel), channel]));
 
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: url });
-    next.on("notification", ({ channel, payload = "" }) => {
+    next.on("notification", ({ channel: name, payload = "" }) => {
+      const channel = byWireName.get(name);
       const space = payload.indexOf(" ");
-      if (space === -1 || payload.slice(0, space) === origin) return;
+      if (channel === undefined || space === -1 || payload.slice(0, space) === origin) return;
       call(channel, payload.slice(space + 1));
     });
     next.on("error", (error) => lost(next, error.message));
     next.on("end", () => lost(next, "the connection ended"));
     await next.connect();
-    for (const channel of channels) await next.query(`LISTEN ${channel}`);
+    for (const name of byWireName.keys()) await next.query(`LISTEN ${name}`);
     client = next;
   }
 
@@ -153,7 +160,7 @@ async function openEvents(url: string, pool: pg.Pool, location: string, warn: (m
     publish(channel, payload) {
       if (closed) return;
       pool
-        .query("SELECT pg_notify($1, $2)", [channel, `${origin} ${payload}`])
+        .query("SELECT pg_notify($1, $2)", [wireName(channel), `${origin} ${payload}`])
         .catch((error: Error) =>
           warn(`PostgreSQL (${location}): could not notify the other instances: ${error.message}`),
         );

@@ -132,17 +132,20 @@ describe("queries on both engines", () => {
 });
 
 describe.runIf(ON_POSTGRES)("events between instances on PostgreSQL", () => {
-  it("reach the other instances, not the one that published, and catch up after a lost link", async () => {
+  it("reach the other instances, not the one that published nor another schema's, and catch up after a lost link", async () => {
     const url = await freshPostgresSchema();
     const a = await emptyStore(url);
     // B's connections carry a name of their own, so the test drops B's link and no other.
     const bUrl = new URL(url);
     bUrl.searchParams.set("application_name", `tavrin_b_${Date.now()}`);
     const b = await emptyStore(bUrl.toString());
+    const elsewhere = await emptyStore();
     const heardByA: (string | null)[] = [];
     const heardByB: (string | null)[] = [];
+    const heardElsewhere: (string | null)[] = [];
     a.events.listen(CHANNELS.push, (payload) => heardByA.push(payload));
     b.events.listen(CHANNELS.push, (payload) => heardByB.push(payload));
+    elsewhere.events.listen(CHANNELS.push, (payload) => heardElsewhere.push(payload));
     const until = async (done: () => boolean) => {
       for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     };
@@ -151,6 +154,7 @@ describe.runIf(ON_POSTGRES)("events between instances on PostgreSQL", () => {
     await until(() => heardByB.length > 0);
     expect(heardByB).toEqual(['{"phone":"R58N123"}']);
     expect(heardByA).toEqual([]);
+    expect(heardElsewhere).toEqual([]);
 
     // The database drops B's notification link: B reconnects and tells its listeners to catch up.
     await a.run(
