@@ -210,6 +210,41 @@ describe("media", () => {
     after.media.vibrate([500, 500]);
     expect([before.vibrations, after.vibrations]).toEqual([[], [[500, 500]]]);
   });
+  it("makes the sound context when idle and starts it at the first touch, so a beep makes none", () => {
+    const idle: (() => void)[] = [];
+    const touches = new EventTarget();
+    const made: string[] = [];
+    const fakeContext = () => {
+      made.push("context");
+      const node = { connect: (next: unknown) => next, start: () => made.push("tone"), stop: () => {} };
+      const context = {
+        state: "suspended",
+        currentTime: 0,
+        destination: {},
+        resume: async () => {
+          made.push("resume");
+          context.state = "running";
+        },
+        createOscillator: () => ({ ...node, frequency: { value: 0 } }),
+        createGain: () => ({ ...node, gain: { value: 0 } }),
+      };
+      return context as unknown as AudioContext;
+    };
+    const media = createBrowserMedia({
+      clips: {},
+      log: () => {},
+      onExit: () => {},
+      navigator: { vibrate: () => true, userActivation: { hasBeenActive: true } },
+      makeAudioContext: fakeContext,
+      whenIdle: (work) => idle.push(work),
+      touches,
+    });
+    expect(made).toEqual([]);
+    for (const work of idle) work();
+    touches.dispatchEvent(new Event("pointerdown"));
+    media.beep(2);
+    expect(made).toEqual(["context", "resume", "tone", "tone"]);
+  });
 });
 
 describe("clock", () => {
