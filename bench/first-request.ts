@@ -31,6 +31,7 @@ if (!browserPath) {
 }
 
 const WORKER = "Mario Rossi";
+const SERVER_MS = 60;
 /** The phone's own first identification finds no worker; every later one is a badge. */
 const seen = new Set<string>();
 const server = await startRecordingServer({
@@ -40,18 +41,22 @@ const server = await startRecordingServer({
       seen.add(uid);
       return JSON.stringify({ esito: "ko", idazienda: "0" });
     }
-    return JSON.stringify({
-      esito: "ok",
-      tipologia: "badge",
-      descrizione: WORKER,
-      uid: "04a21bff",
-      id: "7",
-      tipoutente: "m",
-      idazienda: "3",
-      nomeazienda: "Brenvik",
-      isuhf: "NO",
-      social_distancing_module: "OFF",
-    });
+    return {
+      // As long as a site server takes, so the reply finds the page done with the tap's own frame.
+      delayMs: SERVER_MS,
+      body: JSON.stringify({
+        esito: "ok",
+        tipologia: "badge",
+        descrizione: WORKER,
+        uid: "04a21bff",
+        id: "7",
+        tipoutente: "m",
+        idazienda: "3",
+        nomeazienda: "Brenvik",
+        isuhf: "NO",
+        social_distancing_module: "OFF",
+      }),
+    };
   },
 });
 const identification = `${server.url}TavrinCheckUid`;
@@ -104,7 +109,10 @@ const requestTimes = (nth: number) =>
 
 interface Load {
   start: number;
+  /** From the end of the badge reply to the frame that shows the name. */
   replyToScreen?: number;
+  /** From the end of the badge reply to the name written into the page. */
+  replyToPage?: number;
 }
 
 /** One load in a fresh context; for the app also the first badge reply after a tap. */
@@ -124,26 +132,33 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
   // The frame that shows the name: a mutation puts it on the page, the next frame draws it, and a
   // task posted from that frame's callback runs once it is drawn.
   await tab.evaluate((name) => {
-    const w = window as unknown as { shownAt: Promise<number> };
+    const w = window as unknown as { shownAt: Promise<[number, number]> };
     w.shownAt = new Promise((done) => {
       const observer = new MutationObserver(() => {
         if (!document.getElementById("manutentore")?.textContent?.includes(name)) return;
         observer.disconnect();
+        const written = performance.now();
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => done(performance.now());
+          channel.port1.onmessage = () => done([written, performance.now()]);
           channel.port2.postMessage(null);
         });
       });
       observer.observe(document, { subtree: true, childList: true, characterData: true });
     });
   }, WORKER);
-  await tab.click("#menu_accedi");
-  await tab.click("#img_nfc");
-  const shownAt = (await tab.evaluate("window.shownAt")) as number;
+  // Taps as a finger makes them, without the test driver's own work in the page meanwhile.
+  const tap = async (id: string) => {
+    const box = await tab.locator(`#${id}`).boundingBox();
+    if (!box) throw new Error(`#${id} is not on screen`);
+    await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  await tap("menu_accedi");
+  await tap("img_nfc");
+  const [written, shown] = (await tab.evaluate("window.shownAt")) as [number, number];
   const { end } = (await tab.evaluate(requestTimes(1))) as { end: number };
   await context.close();
-  return { start, replyToScreen: shownAt - end };
+  return { start, replyToScreen: shown - end, replyToPage: written - end };
 }
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -168,6 +183,7 @@ rmSync(outDir, { recursive: true, force: true });
 
 const starts = app.map((a) => a.start);
 const replies = app.map((a) => a.replyToScreen ?? Number.NaN);
+const written = app.map((a) => a.replyToPage ?? Number.NaN);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const spread = (values: number[]) => `p10 ${ms(quantile(values, 0.1))}, p90 ${ms(quantile(values, 0.9))}`;
@@ -179,5 +195,5 @@ console.log(
   `JavaScript loaded before the first request: ${kb(startJs)} gzipped (${atStart.size} files); later on demand: ${kb(laterJs)}; html and css: ${kb(htmlCss)}`,
 );
 console.log(
-  `Reply to screen (first badge after a tap): median ${ms(median(replies))}, p90 ${ms(quantile(replies, 0.9))}`,
+  `Reply to screen (first badge after a tap): median ${ms(median(replies))}, p90 ${ms(quantile(replies, 0.9))} (of which the reply's handling up to the name on the page: median ${ms(median(written))}, p90 ${ms(quantile(written, 0.9))})`,
 );

@@ -237,6 +237,7 @@ describe("media", () => {
       navigator: { vibrate: () => true, userActivation: { hasBeenActive: true } },
       makeAudioContext: fakeContext,
       whenIdle: (work) => idle.push(work),
+      afterDrawn: (work) => work(),
       touches,
     });
     expect(made).toEqual([]);

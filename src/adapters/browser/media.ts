@@ -12,6 +12,8 @@ export interface BrowserMediaDeps {
   makeAudioContext?: () => AudioContext | null;
   /** Runs work when the page has nothing else to do. */
   whenIdle?: (work: () => void) => void;
+  /** Runs work once the page has drawn its pending changes. */
+  afterDrawn?: (work: () => void) => void;
   /** Where the first touch of the page is heard. */
   touches?: Pick<EventTarget, "addEventListener">;
 }
@@ -26,7 +28,8 @@ const BEEP_HZ = 880;
  * refuse vibration and generated sound until the user has touched the page; until then both are
  * left out rather than refused. Making the sound context takes tens of milliseconds on a slow
  * phone: it is made when the page is first idle and started at the first touch, so the first beep
- * costs nothing at the tap that leads to it.
+ * costs nothing at the tap that leads to it. A beep starts once the page has drawn what led to it,
+ * so the screen is not held up by the sound (a frame is far shorter than a beep).
  */
 export function createBrowserMedia(deps: BrowserMediaDeps): Media {
   const nav = deps.navigator ?? globalThis.navigator;
@@ -54,6 +57,12 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
     ((work: () => void) =>
       globalThis.requestIdleCallback ? globalThis.requestIdleCallback(() => work()) : globalThis.setTimeout(work, 0));
   whenIdle(soundContext);
+  const afterDrawn =
+    deps.afterDrawn ??
+    ((work: () => void) =>
+      globalThis.requestAnimationFrame
+        ? globalThis.requestAnimationFrame(() => globalThis.setTimeout(work, 0))
+        : globalThis.setTimeout(work, 0));
   const touches = deps.touches ?? globalThis.window;
   for (const type of ["pointerdown", "keydown"])
     touches?.addEventListener(type, wake, { capture: true, once: true, passive: true });
@@ -91,7 +100,9 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
       }
     },
     beep(count) {
-      for (let i = 0; i < count; i++) tone(i * (BEEP_MS + BEEP_GAP_MS));
+      afterDrawn(() => {
+        for (let i = 0; i < count; i++) tone(i * (BEEP_MS + BEEP_GAP_MS));
+      });
     },
     playClip(id) {
       const url = deps.clips[id];
