@@ -53,6 +53,8 @@ export default defineConfig(({ mode, command }) => {
       emptyOutDir: true,
       target: "es2022",
       assetsInlineLimit: 0,
+      // The phones' WebViews preload modules themselves.
+      modulePreload: { polyfill: false },
     },
     server: { fs: { allow: [projectRoot] } },
   };

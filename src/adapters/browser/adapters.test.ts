@@ -3,6 +3,7 @@ import { createBrowserClock } from "./clock.ts";
 import { createBrowserDevice } from "./device.ts";
 import { batteryWarnings } from "./events.ts";
 import { createBrowserGeolocation } from "./geolocation.ts";
+import { createConsoleLog } from "./log.ts";
 import { createBrowserMedia } from "./media.ts";
 import { createBrowserNfc, type NdefReaderLike, serialBytes } from "./nfc.ts";
 import { createBrowserSpeech, speechLocale, type WebRecognitionLike } from "./speech.ts";
@@ -245,6 +246,24 @@ describe("media", () => {
     touches.dispatchEvent(new Event("pointerdown"));
     media.beep(2);
     expect(made).toEqual(["context", "resume", "tone", "tone"]);
+  });
+});
+
+describe("console log", () => {
+  it("writes the lines of one piece of work together afterwards, in order", () => {
+    const written: string[] = [];
+    const later: (() => void)[] = [];
+    const log = createConsoleLog(
+      (text) => written.push(text),
+      (work) => later.push(work),
+    );
+    log.line("a");
+    log.line("b");
+    expect([written.length, later.length]).toEqual([0, 1]);
+    later.shift()?.();
+    log.line("c");
+    later.shift()?.();
+    expect(written).toEqual(["a", "b", "c"]);
   });
 });
 
