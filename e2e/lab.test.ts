@@ -151,4 +151,49 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     expect(problems).toEqual([]);
     await page.context().close();
   });
+
+  it("a band switched to authentication in the lab links with the key entered in the control room, over WebCrypto", async () => {
+    problems.length = 0;
+    const band = SEED.wristbands.find((w) => w.type.includes("Mi Band"))?.id ?? "";
+    const key = "00112233445566778899aabbccddeeff";
+    const setKey = (fitbitkey: string) =>
+      fetch(`${stack.server.url}wristband-key`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ id: band, fitbitkey }),
+        redirect: "manual",
+      });
+    expect((await setKey(key)).status).toBe(303);
+    const page = await lab(SPARE_PHONE);
+    const panel = page.locator("#lab-panel");
+    await panel.getByText("Mi Band", { exact: true }).click();
+    await panel.getByRole("combobox", { name: "Band mode" }).selectOption("4");
+    await panel.getByRole("textbox", { name: "Band key" }).fill(key);
+    await panel.getByRole("button", { name: "Switch", exact: true }).click();
+    await page.click("#menu_accedi");
+    await holdTag(page, "Mario Rossi");
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
+    const lines = await page.evaluate(() => window.tavrinPhone?.log.lines ?? []);
+    expect(lines).toContain(`Mi Band ${band} (model 4, key …eeff): authenticated`);
+
+    // The same key entered on the phone's info page: typed into a password field, kept by the phone.
+    // An earlier check-in may have left Mario an open activity: the question about it is answered No.
+    await page.evaluate(async () => {
+      const phone = window.tavrinPhone;
+      if (phone?.dialogs().length) await phone.answer("NO");
+      await phone?.tap("img_info");
+    });
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Chiave Mi Band" }).click();
+    const field = page.locator("#tavrin .dialog").getByLabel("Chiave");
+    expect(await field.getAttribute("type")).toBe("password");
+    await field.fill(key);
+    await page.locator("#tavrin .dialog").getByRole("button", { name: "Salva" }).click();
+    await expect
+      .poll(() => page.evaluate((id) => window.tavrinPhone?.storage.getItem(`fitbitkey_${id}`), band), WAIT)
+      .toBe(key);
+    await expect.poll(() => page.evaluate(() => window.tavrinPhone?.state.fitbit_connesso), WAIT).toBe(true);
+    expect(problems).toEqual([]);
+    await page.context().close();
+    await setKey("");
+  });
 });

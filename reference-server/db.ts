@@ -79,7 +79,8 @@ CREATE TABLE IF NOT EXISTS wristbands (
   id TEXT PRIMARY KEY,
   type TEXT NOT NULL,
   worker_id TEXT REFERENCES workers(id),
-  label TEXT NOT NULL DEFAULT ''
+  label TEXT NOT NULL DEFAULT '',
+  fitbitkey TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS proximity_tags (
   id TEXT PRIMARY KEY,

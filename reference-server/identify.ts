@@ -91,8 +91,8 @@ function workerReply(store: Store, worker: WorkerRow, uid: string, kind: "badge"
     "SELECT id, link, devices FROM helmets WHERE worker_id = ? ORDER BY rowid LIMIT 1",
     worker.id,
   );
-  const band = store.get<{ id: string; type: string }>(
-    "SELECT id, type FROM wristbands WHERE worker_id = ? ORDER BY rowid LIMIT 1",
+  const band = store.get<{ id: string; type: string; fitbitkey: string }>(
+    "SELECT id, type, fitbitkey FROM wristbands WHERE worker_id = ? ORDER BY rowid LIMIT 1",
     worker.id,
   );
   const gates = c?.isuhf === "YES" ? gateSummary(store, worker.id) : { gateinfo: "", gatetags: "" };
@@ -109,6 +109,7 @@ function workerReply(store: Store, worker: WorkerRow, uid: string, kind: "badge"
     tipoutente: worker.tipoutente,
     fitbituid: band?.id ?? "",
     fitbittipo: band?.type ?? "",
+    fitbitkey: band?.fitbitkey ?? "",
     shuid: helmet?.id ?? "",
     shtipo: helmet?.link ?? "",
     shtd: helmet?.devices ?? "",

@@ -4,6 +4,7 @@ import { dirname, resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyReply } from "fastify";
+import { addBandKeyColumn, bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { openStore, type Store, seedIfEmpty } from "./db.ts";
 import { BadRequest, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
@@ -83,6 +84,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
 
   const store = openStore(file);
+  addBandKeyColumn(store);
   const now = () => new Date();
   const nowText = () => dateTimeText(now());
   seedIfEmpty(store, SEED, nowText());
@@ -163,7 +165,14 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     return operation.handle(ctx, fields);
   });
 
-  app.get("/", async (_request, reply) => reply.type(HTML).send(controlRoomPage(overview(store, push))));
+  app.get("/", async (_request, reply) =>
+    reply.type(HTML).send(controlRoomPage(overview(store, push), bandKeyForm(store))),
+  );
+  app.post("/wristband-key", async (request, reply) => {
+    const fields = fieldsFrom(request.body);
+    setBandKey(store, fields.id ?? "", fields.fitbitkey ?? "");
+    return reply.redirect("/", 303);
+  });
   app.get("/control-room/live", async (_request, reply) =>
     reply.type(HTML).send(liveSections(overview(store, push)).toString()),
   );

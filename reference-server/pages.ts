@@ -164,7 +164,7 @@ const REFRESH_SCRIPT = html`<script>
   }, 3000);
 </script>`;
 
-export function controlRoomPage(data: Overview): string {
+export function controlRoomPage(data: Overview, bandKeys: SafeHtml): string {
   const body = html`
 <header><h1>Tavrin control room</h1></header>
 <main>
@@ -186,6 +186,7 @@ export function controlRoomPage(data: Overview): string {
         <span class="hint">The title "Monitoring..." makes the phone report its position without showing anything.</span></span>
     </form>
   </section>
+  ${bandKeys}
   <div id="live">${liveSections(data)}</div>
 </main>`;
   return page("Tavrin control room", body, REFRESH_SCRIPT);

@@ -1,3 +1,5 @@
+import { describe } from "../src/core/guard.ts";
+import { fullUuid } from "../src/devices/uuid.ts";
 import type { BleCentral, BleCharacteristic, BleDevice, BlePeripheral } from "../src/platform/ble.ts";
 import type { Clock, TimerId } from "../src/platform/clock.ts";
 
@@ -24,12 +26,7 @@ export interface BeaconOptions {
 }
 
 /** A UUID in its full lower-case form: 16- and 32-bit ones on the Bluetooth base UUID. */
-export function normalizeUuid(uuid: string): string {
-  const u = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
-  return u;
-}
+export const normalizeUuid = fullUuid;
 
 /** What a device that accepts connections answers; its errors are thrown as the central reports them. */
 export interface GattServer {
@@ -246,7 +243,7 @@ export class VirtualBle implements BleCentral, Radio {
     this.operate(id, (gatt, connection) => {
       gatt.checkNotify(service, characteristic);
       connection.subscriptions.set(subscriptionKey(service, characteristic), { onData, onError });
-    }).catch((error: unknown) => this.deliver(() => onError(error instanceof Error ? error.message : String(error))));
+    }).catch((error: unknown) => this.deliver(() => onError(describe(error))));
   }
 
   // Radio: what the devices report.

@@ -123,3 +123,20 @@ export function createRealClock(): Clock & { halt(): void } {
     },
   };
 }
+
+/**
+ * Moves `clock` on by `ms` for a module built alone on its ports, without a virtual phone: fires the
+ * due timers in time order, letting promise callbacks and the virtual devices' events run after each.
+ */
+export async function runClock(clock: VirtualClock, ms: number): Promise<void> {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  await settle();
+  const target = clock.now() + ms;
+  for (let due = clock.nextDue(); due !== null && due <= target; due = clock.nextDue()) {
+    clock.moveTo(due);
+    clock.fireDue();
+    await settle();
+  }
+  clock.moveTo(target);
+  await settle();
+}

@@ -245,7 +245,7 @@ describe("time and settling", () => {
 });
 
 describe("what the app shows", () => {
-  it("screen(id) gives shown, inactive, enabled, text, color and bold; shown counts the containers", async () => {
+  it("screen(id) gives shown, inactive, enabled, text, color, bold and the spoken name; shown counts the containers", async () => {
     const phone = await started();
     const nfc = phone.screen("img_nfc");
     expect(nfc).toMatchObject({ shown: false, inactive: false, enabled: true, color: null, bold: false });
@@ -256,6 +256,8 @@ describe("what the app shows", () => {
     await phone.nfc.tap(BADGE);
     expect(phone.screen("img_badge_num")).toMatchObject({ text: "1", color: "green" });
     expect(phone.screen("menu_accedi").text).toBe("\nAccedi\n");
+    expect(phone.screen("img_badge")).toMatchObject({ name: "Badge letti: 1" });
+    expect(phone.screen("menu_accedi").name).toBe("");
   });
 
   it("the UHF screen's footer carries the same ids followed by _uhf", async () => {
@@ -414,6 +416,45 @@ describe("the platform", () => {
     expect(question).toMatchObject({ title: "Uomo a Terra", kind: "question", buttons: ["SI", "NO"] });
     expect(typeof question?.progress).toBe("number");
     expect(phone.log.clips).toContain("audio_uomoaterra_it");
+  });
+
+  it("ble.miband(id, { authKey, model }) authenticates; writes, challenges, authenticated, measuring; requireAuth() switches the mode", async () => {
+    const key = "0123456789abcdef0123456789abcdef";
+    const phone = await checkIn({ fitbituid: BAND, fitbittipo: "Mi Band 2", fitbitkey: key });
+    const band = phone.ble.miband(BAND, { authKey: key, model: 2 });
+    await phone.nfc.tap(BADGE);
+    await phone.advance(LINKED_MS);
+    expect(band.options.name).toBe("MI Band 2");
+    expect(band.writes[0]).toEqual({
+      service: "FEE1",
+      characteristic: "00000009-0000-3512-2118-0009AF100700",
+      bytes: [0x02, 0x08],
+    });
+    expect(band.challenges).toHaveLength(1);
+    expect(band).toMatchObject({ authenticated: true, measuring: true });
+    band.heartRate(72);
+    await phone.settle();
+    expect(phone.screen("lbl_heart_rate").text).toBe("72");
+
+    band.requireAuth(null);
+    band.drop();
+    await phone.advance(LINKED_MS);
+    expect(band.challenges).toHaveLength(1);
+    expect(phone.state.fitbit_connesso).toBe(true);
+  });
+
+  it("fill() types into the secret field of the topmost dialog that has one; dialogs() names the field", async () => {
+    const phone = await checkIn({ fitbituid: BAND, fitbittipo: "Mi Band 3" });
+    phone.ble.miband(BAND);
+    await phone.nfc.tap(BADGE);
+    await phone.advance(LINKED_MS);
+    await expect(phone.fill("x")).rejects.toThrow("No open dialog has a text field");
+    await phone.tap("img_info");
+    await phone.answer("Chiave Mi Band");
+    expect(phone.dialogs().at(-1)).toMatchObject({ field: "Chiave" });
+    await phone.fill("00112233445566778899aabbccddeeff");
+    await phone.answer("Salva");
+    expect(phone.storage.getItem(`fitbitkey_${BAND}`)).toBe("00112233445566778899aabbccddeeff");
   });
 
   it("ble.miband(): heartRate(), steps(), battery() notify the app; alerts and alertStops record its alerts", async () => {

@@ -3,7 +3,7 @@ export type { Toast } from "../src/platform/ui.ts";
 export type { BeaconOptions, BluetoothSetting, VirtualAdvertiser } from "./ble.ts";
 export type { DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";
 export type { HelmetOptions, HelmetWrite, VirtualHelmet } from "./peripherals/helmet.ts";
-export type { VirtualMiBand } from "./peripherals/miband.ts";
+export type { MiBandOptions, VirtualMiBand } from "./peripherals/miband.ts";
 export type { T1Options, VirtualT1 } from "./peripherals/t1.ts";
 export { createVirtualPhone, type ElementView, type VirtualPhone, type VirtualPhoneOptions } from "./phone.ts";
 export type { GpsSetting, NfcSetting, PhoneLog, SimPermission, SpeechSetting } from "./services.ts";

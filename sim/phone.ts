@@ -4,6 +4,7 @@ import { type App, createApp, type Settings } from "../src/core/app.ts";
 import { plainText } from "../src/core/richtext.ts";
 import type { Color } from "../src/core/screen.ts";
 import type { AppState } from "../src/core/state.ts";
+import type { BlockCipher } from "../src/platform/cipher.ts";
 import type { Clock } from "../src/platform/clock.ts";
 import type { HttpClient } from "../src/platform/http.ts";
 import type { Platform } from "../src/platform/index.ts";
@@ -14,7 +15,7 @@ import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBl
 import { createRealClock, VirtualClock } from "./clock.ts";
 import { type DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";
 import { type HelmetOptions, VirtualHelmet } from "./peripherals/helmet.ts";
-import { VirtualMiBand } from "./peripherals/miband.ts";
+import { type MiBandOptions, VirtualMiBand } from "./peripherals/miband.ts";
 import { type T1Options, VirtualT1 } from "./peripherals/t1.ts";
 import {
   createDeviceInfo,
@@ -63,7 +64,20 @@ export interface VirtualPhoneOptions {
   seed?: number;
   /** Build settings other than the server address. */
   settings?: Partial<Omit<Settings, "syncAddress">>;
+  /** The app's AES; Node's crypto by default, WebCrypto's on the device lab's page. */
+  cipher?: BlockCipher;
 }
+
+/** Node's adapter, loaded only when the app first encrypts: the lab's page gives its own and never loads it. */
+const NODE_CIPHER = "../src/adapters/node/cipher.ts";
+const nodeCipher: BlockCipher = {
+  async aes128(key, block) {
+    const { createNodeCipher }: typeof import("../src/adapters/node/cipher.ts") = await import(
+      /* @vite-ignore */ NODE_CIPHER
+    );
+    return createNodeCipher().aes128(key, block);
+  },
+};
 
 export interface ElementView {
   shown: boolean;
@@ -74,6 +88,8 @@ export interface ElementView {
   bold: boolean;
   picture: string | null;
   value: string;
+  /** What a screen reader says for an icon, a flag or a coloured state; empty where the text says it. */
+  name: string;
 }
 
 /** The real app on a simulated phone, with controllable inputs and recorded outputs. */
@@ -158,6 +174,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     push,
     uhf: () => uhf,
     browser: { open: (url) => log.urls.push(url) },
+    cipher: { aes128: (key, block) => tracker.track((options.cipher ?? nodeCipher).aes128(key, block)) },
     log: { line: (text) => log.lines.push(text) },
     random: seededRandom(options.seed ?? 1),
   };
@@ -216,6 +233,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       bold: state.bold,
       picture: state.picture,
       value: state.value,
+      name: state.name,
     };
   };
 
@@ -259,6 +277,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     async dismiss(): Promise<void> {
       await raise(() => ui.dismiss());
     },
+    /** Types into the text field of the topmost dialog that has one; throws if none has. */
+    async fill(text: string): Promise<void> {
+      await raise(() => ui.fill(text));
+    },
     /** Taps the link with this caption on the topmost open dialog that has one; throws if none has it. */
     async openLink(caption: string): Promise<void> {
       const open = openedDialogs.filter((d) => d.handle.open).reverse();
@@ -280,7 +302,8 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       setOn: (on: boolean) => ble.setOn(on),
       beacon: (id: string, beacon: BeaconOptions) => ble.add(new VirtualAdvertiser(id, beacon)),
       helmet: (id: string, helmet?: HelmetOptions) => ble.add(new VirtualHelmet(id, helmet)),
-      miband: (id: string) => ble.add(new VirtualMiBand(id)),
+      /** A Mi Band; with `authKey` it authenticates as a real Mi Band 2, 3 or 4 (`model`). */
+      miband: (id: string, band?: MiBandOptions) => ble.add(new VirtualMiBand(id, band)),
       t1: (id: string, t1?: T1Options) => ble.add(new VirtualT1(id, t1)),
       /** A distancing tag; it checks the phone's access code unless given another. */
       distancingTag: (id: string, tag: Partial<DistancingTagOptions> = {}) =>

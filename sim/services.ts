@@ -1,7 +1,7 @@
 import type { BarcodeScanner } from "../src/platform/barcode.ts";
 import type { Clock } from "../src/platform/clock.ts";
 import type { DeviceIdentity, DeviceInfo } from "../src/platform/device.ts";
-import type { AppEvents, BatteryStatus } from "../src/platform/events.ts";
+import type { AppEvents, BatteryStatus, Unsubscribe } from "../src/platform/events.ts";
 import type { FixOptions, GeoFix, Geolocation } from "../src/platform/geolocation.ts";
 import type { Media } from "../src/platform/media.ts";
 import type { Nfc, NfcTag } from "../src/platform/nfc.ts";
@@ -172,23 +172,34 @@ export class VirtualEvents implements AppEvents {
   batteryCritical: (() => void) | null = null;
   back: (() => void) | null = null;
 
-  onReady(handler: () => void): void {
-    this.ready = handler;
+  onReady(handler: () => void): Unsubscribe {
+    return this.hold("ready", handler);
   }
-  onResume(handler: () => void): void {
-    this.resume = handler;
+  onResume(handler: () => void): Unsubscribe {
+    return this.hold("resume", handler);
   }
-  onBatteryStatus(handler: (status: BatteryStatus) => void): void {
-    this.battery = handler;
+  onBatteryStatus(handler: (status: BatteryStatus) => void): Unsubscribe {
+    return this.hold("battery", handler);
   }
-  onBatteryLow(handler: () => void): void {
-    this.batteryLow = handler;
+  onBatteryLow(handler: () => void): Unsubscribe {
+    return this.hold("batteryLow", handler);
   }
-  onBatteryCritical(handler: () => void): void {
-    this.batteryCritical = handler;
+  onBatteryCritical(handler: () => void): Unsubscribe {
+    return this.hold("batteryCritical", handler);
   }
-  onBackButton(handler: () => void): void {
-    this.back = handler;
+  onBackButton(handler: () => void): Unsubscribe {
+    return this.hold("back", handler);
+  }
+
+  /** Sets the one handler of an event; the returned function removes it unless it was replaced. */
+  private hold<K extends "ready" | "resume" | "battery" | "batteryLow" | "batteryCritical" | "back">(
+    event: K,
+    handler: NonNullable<this[K]>,
+  ): Unsubscribe {
+    this[event] = handler;
+    return () => {
+      if (this[event] === handler) this[event] = null as this[K];
+    };
   }
 }
 
@@ -261,11 +272,11 @@ export class VirtualPush implements PushService {
     if (this.token === null) throw new Error("No push token");
     return this.token;
   }
-  onTokenRefresh(handler: (token: string) => void): void {
-    this.tokenHandlers.push(handler);
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    return subscribe(this.tokenHandlers, handler);
   }
-  onMessage(handler: (message: PushMessage) => void): void {
-    this.messageHandlers.push(handler);
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.messageHandlers, handler);
   }
 
   receive(message: PushMessage): void {
@@ -307,5 +318,14 @@ export function seededRandom(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Adds `handler` to `handlers`; the returned function takes it out again. */
+function subscribe<H>(handlers: H[], handler: H): Unsubscribe {
+  handlers.push(handler);
+  return () => {
+    const at = handlers.indexOf(handler);
+    if (at >= 0) handlers.splice(at, 1);
   };
 }

@@ -8,6 +8,8 @@ export interface DialogView {
   text: string;
   buttons: string[];
   progress?: number;
+  /** The label of its secret text field, when it has one. */
+  field?: string;
 }
 
 /**
@@ -31,13 +33,23 @@ export class VirtualUi extends DialogStack {
   }
 
   dialogs(): DialogView[] {
-    return this.entries().map(({ title, kind, text, buttons, progress }) => ({
+    return this.entries().map(({ title, kind, text, buttons, progress, secretField }) => ({
       title,
       kind,
       text: plainText(text),
       buttons: [...buttons],
       ...(progress === undefined ? {} : { progress }),
+      ...(secretField === undefined ? {} : { field: secretField }),
     }));
+  }
+
+  /** Types into the text field of the topmost dialog that has one. */
+  fill(text: string): void {
+    const top = this.entries()
+      .filter((entry) => entry.secretField !== undefined)
+      .at(-1);
+    if (!top) throw new Error(`No open dialog has a text field (open: ${JSON.stringify(this.dialogs())})`);
+    top.setField(text);
   }
 
   /** Presses the button with this caption on the topmost dialog that has one. */

@@ -1,5 +1,6 @@
 import "../../src/web/styles.css";
 import "./lab.css";
+import { createWebCipher } from "../../src/adapters/browser/cipher.ts";
 import { createBrowserMedia } from "../../src/adapters/browser/media.ts";
 import { drawUi } from "../../src/adapters/browser/ui.ts";
 import { CLIPS } from "../../src/web/clips.ts";
@@ -32,6 +33,7 @@ async function start(screenRoot: HTMLElement, panelRoot: HTMLElement, frame: HTM
     device: { serial: options.serial, manufacturer: profile.manufacturer, model: profile.model },
     preferredLanguage: options.language,
     gps: options.gps,
+    cipher: createWebCipher(),
   });
   const ui = phone.app.platform.ui;
   if (!(ui instanceof VirtualUi)) throw new Error("The virtual phone has no virtual dialogs");

@@ -1,4 +1,6 @@
 import { SEED } from "../../reference-server/seed-data.ts";
+import { describe } from "../../src/core/guard.ts";
+import type { VirtualMiBand } from "../peripherals/miband.ts";
 import type { VirtualPhone } from "../phone.ts";
 import type { GpsSetting } from "../services.ts";
 import { button, el, input, labelled, numberInput, row, section, select } from "./dom.ts";
@@ -23,7 +25,7 @@ function createJournal() {
 
 type Journal = ReturnType<typeof createJournal>;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown) => describe(error);
 
 /** Runs a lab action, noting a failure instead of losing it in the console. */
 function act(journal: Journal, what: string, run: () => unknown): void {
@@ -251,6 +253,44 @@ function deviceSection<D extends InRange>(
   return section(title, false, row(labelled("Device", id), bring), body);
 }
 
+/** 32 random hex digits: a fresh key for a band switched to authentication. */
+const randomBandKey = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * The band's mode: the written protocol, or authentication as a real Mi Band 2, 3 or 4 with the key
+ * shown (the phone needs the same key, from the control room or its info page). The band drops its
+ * link so the next connection speaks the new mode.
+ */
+function bandAuthRow(journal: Journal, band: () => VirtualMiBand | null) {
+  const mode = select(
+    [
+      ["none", "written protocol"],
+      ["2", "authenticates as a Mi Band 2"],
+      ["3", "authenticates as a Mi Band 3"],
+      ["4", "authenticates as a Mi Band 4"],
+    ],
+    "none",
+  );
+  const key = input("", { size: "34", spellcheck: "false" });
+  return row(
+    labelled("Band mode", mode),
+    labelled("Band key", key),
+    button("Switch", () =>
+      act(journal, `band: ${mode.selectedOptions[0]?.text}`, () => {
+        const device = band();
+        if (!device) return;
+        if (mode.value === "none") device.requireAuth(null);
+        else {
+          if (key.value.trim() === "") key.value = randomBandKey();
+          device.requireAuth(key.value.trim(), Number(mode.value) as 2 | 3 | 4);
+        }
+        device.drop();
+      }),
+    ),
+  );
+}
+
 function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean): HTMLElement[] {
   const owner = (workerId: string) => SEED.workers.find((w) => w.id === workerId)?.name ?? "";
   const helmets = SEED.helmets
@@ -320,6 +360,7 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
           ),
           button("Press the button", () => act(journal, "band: button", () => d()?.pressButton())),
         ),
+        bandAuthRow(journal, d),
       ];
     },
     inRange,

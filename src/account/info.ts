@@ -1,6 +1,10 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
 import { bold, type RichText, type Run } from "../core/richtext.ts";
+import type { Screen } from "../core/screen.ts";
+import type { Settings } from "../core/settings.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import { type BandKeyDeps, createBandKeyEntry } from "./band-key.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
 
 const TITLE = { it: "Informazioni", en: "Information" };
@@ -124,10 +128,18 @@ function lines(rows: readonly (readonly Run[])[]): RichText {
 /** Text runs, leaving out the empty ones. */
 const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((text) => ({ text }));
 
+export interface AccountDeps extends BandKeyDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "dialogAlert" | "dialogAlertNoIcon" | "question"> & BandKeyDeps["ui"];
+  settings: Pick<Settings, "siteAddress" | "syncAddress">;
+}
+
 /** The info control: the welcome guide of an unregistered phone, or the information dialog. */
-export function createAccount(app: App) {
-  const { state, screen, ui, settings } = app;
+export function createAccount(deps: AccountDeps) {
+  const { state, screen, ui, settings } = deps;
   const say = (texts: Texts) => pick(state.lingua, texts);
+  const bandKey = createBandKeyEntry(deps);
 
   function ShowData(): void {
     if (state.idazienda === "0" || state.idazienda === "") ShowDataRegistrazione();
@@ -157,26 +169,36 @@ export function createAccount(app: App) {
   function ShowDataNormale(): void {
     const labelled = (label: string, value: string): Run[] => [bold(label), ...plain(` ${value}`)];
     const [firstTag = "", ...otherTags] = bleTagLines(state.last_tag_ble);
-    ui.dialogAlert(
-      say(TITLE),
-      "information",
-      lines([
-        [{ link: settings.siteAddress, text: INFO.home }],
-        [],
-        labelled(say(INFO.company), state.nome_azienda),
-        labelled(say(INFO.version), state.app_version),
-        [],
-        labelled(INFO.phone, state.uid_smartphone),
-        [],
-        labelled(INFO.band, state.mac_fit),
-        labelled(say(INFO.helmet), state.ble33_uid),
-        plain(`(vers: ${state.vers_firmware_ble33})`),
-        [],
-        labelled(say(INFO.nfc), state.last_tag_nfc),
-        labelled(say(INFO.ble), firstTag),
-        ...otherTags.map((line) => plain(line)),
-      ]),
-    );
+    const withBandKey = bandKey.offered();
+    const text = lines([
+      [{ link: settings.siteAddress, text: INFO.home }],
+      [],
+      labelled(say(INFO.company), state.nome_azienda),
+      labelled(say(INFO.version), state.app_version),
+      [],
+      labelled(INFO.phone, state.uid_smartphone),
+      [],
+      labelled(INFO.band, state.mac_fit),
+      ...(withBandKey ? [bandKey.line()] : []),
+      labelled(say(INFO.helmet), state.ble33_uid),
+      plain(`(vers: ${state.vers_firmware_ble33})`),
+      [],
+      labelled(say(INFO.nfc), state.last_tag_nfc),
+      labelled(say(INFO.ble), firstTag),
+      ...otherTags.map((line) => plain(line)),
+    ]);
+    // With a Mi Band linked, a second button lets the worker enter the band's key on this phone.
+    if (withBandKey)
+      ui.question(
+        say(TITLE),
+        text,
+        [
+          ["OK", () => {}],
+          [bandKey.button(), bandKey.ask],
+        ],
+        "information",
+      );
+    else ui.dialogAlert(say(TITLE), "information", text);
   }
 
   /** After a failed identification the check-in top part is shown all the same. */

@@ -1,6 +1,10 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 const OPEN_ACTIVITIES = {
@@ -65,9 +69,18 @@ export function ppeListText(lists: Readonly<Record<PpeKind, readonly string[]>>)
   return PPE_KINDS.flatMap((kind) => lists[kind].map((entry) => `${entry};`)).join("");
 }
 
+export interface ActivityDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "communicationError" | "dialogAlert" | "dialogAlertAutoClose2" | "question">;
+  server: Pick<ServerClient, "named" | "untilReplied">;
+  log: (text: string) => void;
+  identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
+}
+
 /** Activity confirmation and closing, and the mandatory-PPE display. */
-export function createActivity(app: App) {
-  const { state, screen, ui } = app;
+export function createActivity(deps: ActivityDeps) {
+  const { state, screen, ui, server, log, identification } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** After an area reply: the badge and PPE lists start again; mandatory kinds show in colour. */
@@ -124,7 +137,7 @@ export function createActivity(app: App) {
       ui.dialogAlert(t(SAVING), "warning", t(failed));
       return;
     }
-    app.server
+    server
       .named("TavrinSave", [
         ["uid_smartphone", state.uid_smartphone],
         ["coppia_solitario", activityType],
@@ -145,7 +158,7 @@ export function createActivity(app: App) {
   function onOpened(text: string): void {
     const reply = parseReply(text);
     if (!reply) {
-      app.log("TavrinSave (opening): reply is not a JSON object; ignored");
+      log("TavrinSave (opening): reply is not a JSON object; ignored");
       return;
     }
     const esito = field(reply, "esito");
@@ -162,7 +175,7 @@ export function createActivity(app: App) {
 
   /** Closes the worker's open activities; the worker then confirms again. */
   function ChiusuraAttivitaAperte(): void {
-    app.server
+    server
       .named("TavrinSave", [
         ["id_utente", state.id_utente],
         ["chiudi_aperte", "si"],
@@ -173,7 +186,7 @@ export function createActivity(app: App) {
   function onClosed(text: string): void {
     const reply = parseReply(text);
     if (!reply) {
-      app.log("TavrinSave (closing): reply is not a JSON object; ignored");
+      log("TavrinSave (closing): reply is not a JSON object; ignored");
       return;
     }
     if (field(reply, "esito") === "ok") {
@@ -185,7 +198,7 @@ export function createActivity(app: App) {
   }
 
   function onSaveFailed(what: string, error: unknown): void {
-    app.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${what}: ${describe(error)}`);
     ui.communicationError();
   }
 
@@ -212,18 +225,14 @@ export function createActivity(app: App) {
       screen.setInactive(`img_${kind}`, true);
     }
 
-    app.identification.Comunica("TavrinCheckUid", state.uid_smartphone);
+    identification.Comunica("TavrinCheckUid", state.uid_smartphone);
   }
 
   /** Keep-alive from the wristband button: sent again after each failure until the server replies. */
   function ConfermaKeepAlive(id_chiusura: string): void {
-    app.server.untilReplied(
-      "TavrinKeepAlive",
-      () => app.server.named("TavrinKeepAlive", [["id_chiusura", id_chiusura]]),
-      {
-        onFailure: () => ui.communicationError(),
-      },
-    );
+    server.untilReplied("TavrinKeepAlive", () => server.named("TavrinKeepAlive", [["id_chiusura", id_chiusura]]), {
+      onFailure: () => ui.communicationError(),
+    });
   }
 
   return {

@@ -1,5 +1,7 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
 import type { PpeKind } from "../core/ppe.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 
 const QUESTIONS = {
@@ -28,9 +30,15 @@ export function mayDeclare(dpi_autodichiarazione: string, kind: PpeKind): boolea
   return dpi_autodichiarazione === "all" || dpi_autodichiarazione.includes(kind);
 }
 
+export interface DeclarationsDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "dismissableQuestion">;
+}
+
 /** PPE declared by hand: a tap on a PPE icon declares the kind or withdraws it. */
-export function createDeclarations(app: App) {
-  const { state, screen, ui } = app;
+export function createDeclarations(deps: DeclarationsDeps) {
+  const { state, screen, ui } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** NO, or a tap outside the question, changes nothing. */

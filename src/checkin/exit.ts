@@ -1,5 +1,8 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Platform } from "../platform/index.ts";
 
 const EXIT = {
   title: { it: "Conferma", en: "Confirmation", fr: "Confirmation" },
@@ -12,9 +15,16 @@ const EXIT = {
   no: { it: "NO", en: "NO", fr: "NON" },
 } as const satisfies Record<string, Texts>;
 
+export interface ExitDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "dismissableQuestion">;
+  log: (text: string) => void;
+  media: Pick<Platform["media"], "exitApp" | "setVolume">;
+}
+
 /** Leaving the app from the home menu. */
-export function createExit(app: App) {
-  const { state, ui, platform } = app;
+export function createExit(deps: ExitDeps) {
+  const { state, ui, log, media } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /**
@@ -32,15 +42,15 @@ export function createExit(app: App) {
   function leave(): void {
     const saved = state.volume;
     if (saved === null) {
-      platform.media.exitApp();
+      media.exitApp();
       return;
     }
     // The app ends once the volume is set (or could not be), so the change is not cut off.
-    platform.media.setVolume(saved).then(
-      () => platform.media.exitApp(),
+    media.setVolume(saved).then(
+      () => media.exitApp(),
       (error: unknown) => {
-        app.log(`Volume not restored: ${error instanceof Error ? error.message : String(error)}`);
-        platform.media.exitApp();
+        log(`Volume not restored: ${describe(error)}`);
+        media.exitApp();
       },
     );
   }

@@ -1,7 +1,12 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { BleDevice } from "../platform/ble.ts";
+import type { Platform } from "../platform/index.ts";
 import type { NfcTag } from "../platform/nfc.ts";
+import type { Identification } from "../server/identify.ts";
 
 /** Length of the BLE area scan, in seconds. */
 export const AREA_SCAN_SECONDS = 4;
@@ -20,39 +25,49 @@ export function bleUid(deviceId: string): string {
   return `${deviceId}~~`;
 }
 
+export interface TagReadersDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "NascondiCaricamento" | "dialogAlert">;
+  log: (text: string) => void;
+  ble: Platform["ble"];
+  media: Pick<Platform["media"], "vibrate">;
+  nfc: Platform["nfc"];
+  identification: Pick<Identification, "Comunica">;
+  startup: { askSimPermission(): void };
+}
+
 /** The two tag readers: NFC and the short BLE area scan. Every uid goes to the server. */
-export function createTagReaders(app: App) {
-  const { state, screen, ui, platform } = app;
+export function createTagReaders(deps: TagReadersDeps) {
+  const { state, screen, ui, log, ble, media, nfc, identification, startup } = deps;
 
   function NfcRilevazione(tag: NfcTag): void {
     const uid = nfcUid(tag.id);
     state.last_tag_nfc = uid;
     if (state.ComunicaNfc_in_corso) return;
     state.ComunicaNfc_in_corso = true;
-    app.identification.Comunica("TavrinCheckUid", uid);
+    identification.Comunica("TavrinCheckUid", uid);
   }
 
   /** NFC icon tap: discovery registered again, then the identity chain runs again. */
   function AcquisisciRFID(): void {
-    platform.nfc
-      .listen(NfcRilevazione)
-      .then(NfcOK, (error: unknown) => NfcKO(error instanceof Error ? error.message : String(error)));
+    nfc.listen(NfcRilevazione).then(NfcOK, (error: unknown) => NfcKO(describe(error)));
   }
 
   function NfcOK(): void {
     screen.setInactive("img_nfc", false);
-    app.startup.askSimPermission();
+    startup.askSimPermission();
   }
 
   function NfcKO(reason: string): void {
     screen.setInactive("img_nfc", true);
-    app.log(`NFC registration failed: ${reason}`);
+    log(`NFC registration failed: ${reason}`);
     if (reason !== "NO_NFC") ui.dialogAlert("NFC", "warning", pick(state.lingua, NFC_NOT_ACTIVE));
-    app.startup.askSimPermission();
+    startup.askSimPermission();
   }
 
   function BleAttiva(): void {
-    platform.ble.enable().then(BleAttivato, BleNonAttivato);
+    ble.enable().then(BleAttivato, BleNonAttivato);
   }
 
   function BleAttivato(): void {
@@ -65,16 +80,16 @@ export function createTagReaders(app: App) {
   }
 
   function BleError(reason: string): void {
-    app.log(`BLE scan error: ${reason}`);
+    log(`BLE scan error: ${reason}`);
     ui.dialogAlert("BLE", "warning", pick(state.lingua, BLE_SCAN_ERROR));
   }
 
   function BleScanTempo(seconds: number): void {
     state.last_tag_ble = "";
-    platform.ble.isEnabled().then(
+    ble.isEnabled().then(
       (on) => {
         if (!on) return BleNonAttivato();
-        platform.ble.scan(seconds, BleAcquisito, BleError);
+        ble.scan(seconds, BleAcquisito, BleError);
         ui.NascondiCaricamento();
       },
       () => BleNonAttivato(),
@@ -84,8 +99,8 @@ export function createTagReaders(app: App) {
   function BleAcquisito(device: BleDevice): void {
     const uid = bleUid(device.id);
     state.last_tag_ble += `${uid};`;
-    app.identification.Comunica("TavrinCheckUid", uid);
-    platform.media.vibrate(250);
+    identification.Comunica("TavrinCheckUid", uid);
+    media.vibrate(250);
   }
 
   return { NfcRilevazione, AcquisisciRFID, BleAttiva, BleScanTempo };

@@ -1,37 +1,63 @@
-import type { App } from "./app.ts";
+import type { Account } from "../account/info.ts";
+import type { Activity } from "../checkin/activity.ts";
+import type { Declarations } from "../checkin/declaration.ts";
+import type { Exit } from "../checkin/exit.ts";
+import type { TagReaders } from "../checkin/readers.ts";
+import type { Distancing } from "../distancing/index.ts";
+import type { Alarm } from "../emergency/alarm.ts";
+import type { Positioning } from "../emergency/positioning.ts";
+import type { Scanning } from "../scanning/index.ts";
+import type { Language } from "./language.ts";
+import type { Navigation } from "./navigation.ts";
 import { PPE_KINDS } from "./ppe.ts";
 
+/** The modules whose operations the page's controls start. */
+export interface ControlledModules {
+  navigation: Navigation;
+  language: Language;
+  account: Pick<Account, "ShowData">;
+  alarm: Pick<Alarm, "ConfermaRichiestaSoccorso">;
+  declarations: Pick<Declarations & Exit, "ConfermaUscita" | "SelectDPI">;
+  readers: Pick<TagReaders, "AcquisisciRFID">;
+  positioning: Pick<Positioning, "AcquisisciGPS">;
+  activity: Pick<Activity, "Conferma" | "Annulla">;
+  distancing: Distancing;
+  scanning: Scanning;
+}
+
 /** What a tap on each control does. A tap on an element without an action goes to its container. */
-export function controlActions(app: App): ReadonlyMap<string, () => void> {
+export function controlActions(modules: ControlledModules): ReadonlyMap<string, () => void> {
+  const { navigation, language, account, alarm, declarations, readers, positioning, activity, distancing, scanning } =
+    modules;
   const footer = (suffix: string): [string, () => void][] => [
-    [`btn_power_off${suffix}`, () => app.navigation.home()],
-    [`btn_attendance_of_day${suffix}`, () => app.scanning.PresenzeInArea()],
-    [`barcode_icon${suffix}`, () => app.scanning.BarCodeScan()],
-    [`img_info${suffix}`, () => app.account.ShowData()],
-    [`img_it${suffix}`, () => app.language.setLanguage("it")],
-    [`img_en${suffix}`, () => app.language.setLanguage("en")],
-    [`img_fr${suffix}`, () => app.language.setLanguage("fr")],
+    [`btn_power_off${suffix}`, () => navigation.home()],
+    [`btn_attendance_of_day${suffix}`, () => scanning.PresenzeInArea()],
+    [`barcode_icon${suffix}`, () => scanning.BarCodeScan()],
+    [`img_info${suffix}`, () => account.ShowData()],
+    [`img_it${suffix}`, () => language.setLanguage("it")],
+    [`img_en${suffix}`, () => language.setLanguage("en")],
+    [`img_fr${suffix}`, () => language.setLanguage("fr")],
   ];
   return new Map<string, () => void>([
-    ["menu_accedi", () => app.navigation.openCheckIn()],
-    ["scan_dpi_circle", () => app.navigation.openUhfCheck()],
-    ["menu_richiesta_soccorso", () => app.alarm.ConfermaRichiestaSoccorso()],
-    ["menu_info", () => app.account.ShowData()],
-    ["menu_esci", () => app.declarations.ConfermaUscita()],
-    ["img_nfc", () => app.readers.AcquisisciRFID()],
-    ["riga_impianto", () => app.positioning.AcquisisciGPS()],
-    ...PPE_KINDS.map((kind): [string, () => void] => [`img_${kind}`, () => app.declarations.SelectDPI(kind)]),
-    ["btn_conferma", () => app.activity.Conferma()],
-    ["btn_annulla", () => app.activity.Annulla()],
-    ["btn_soccorso", () => app.alarm.ConfermaRichiestaSoccorso()],
-    ["socdist_heading", () => app.distancing.BleViciniAttiva()],
-    ["btn_scanblesd1", () => app.distancing.ScanBleSDsingolo()],
-    ["btn_scanblesdm", () => app.distancing.ScanBleSDmultiplo()],
-    ["btn_scanblesdmstop", () => app.distancing.ScanBleSDmultiploStop()],
-    ["btn_addblesd", () => app.distancing.AddBleSD()],
-    ["btn_Scan_Uhf", () => app.scanning.ScansioneDPI()],
-    ["btn_Salva_Uhf", () => app.scanning.SalvaScansioneDPI()],
-    ["btn_Annulla_Uhf", () => app.scanning.AnnullaScansioneDPI()],
+    ["menu_accedi", () => navigation.openCheckIn()],
+    ["scan_dpi_circle", () => navigation.openUhfCheck()],
+    ["menu_richiesta_soccorso", () => alarm.ConfermaRichiestaSoccorso()],
+    ["menu_info", () => account.ShowData()],
+    ["menu_esci", () => declarations.ConfermaUscita()],
+    ["img_nfc", () => readers.AcquisisciRFID()],
+    ["riga_impianto", () => positioning.AcquisisciGPS()],
+    ...PPE_KINDS.map((kind): [string, () => void] => [`img_${kind}`, () => declarations.SelectDPI(kind)]),
+    ["btn_conferma", () => activity.Conferma()],
+    ["btn_annulla", () => activity.Annulla()],
+    ["btn_soccorso", () => alarm.ConfermaRichiestaSoccorso()],
+    ["socdist_heading", () => distancing.BleViciniAttiva()],
+    ["btn_scanblesd1", () => distancing.ScanBleSDsingolo()],
+    ["btn_scanblesdm", () => distancing.ScanBleSDmultiplo()],
+    ["btn_scanblesdmstop", () => distancing.ScanBleSDmultiploStop()],
+    ["btn_addblesd", () => distancing.AddBleSD()],
+    ["btn_Scan_Uhf", () => scanning.ScansioneDPI()],
+    ["btn_Salva_Uhf", () => scanning.SalvaScansioneDPI()],
+    ["btn_Annulla_Uhf", () => scanning.AnnullaScansioneDPI()],
     ...footer(""),
     ...footer("_uhf"),
   ]);

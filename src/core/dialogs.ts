@@ -11,6 +11,7 @@ export const AUTO_CLOSE_MS = 2000;
 const OK = "OK";
 
 export type QuestionButton = readonly [caption: string, action: () => void];
+export type FieldButton = readonly [caption: string, action: (field: string) => void];
 
 /** Dialogs, notices, the busy indicator and the date-time text that every module uses. */
 export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppState) {
@@ -57,6 +58,17 @@ export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppSt
     return open(title, kind, text, buttons);
   }
 
+  /** A dialog that asks for a secret text: each button runs its action with what was typed. */
+  function askSecret(title: string, text: string | RichText, label: string, buttons: readonly FieldButton[]) {
+    return ui.openDialog({
+      title,
+      kind: "question",
+      text: rich(text),
+      buttons: buttons.map(([caption, onPress]) => ({ caption, onPress })),
+      secretField: label,
+    });
+  }
+
   /** A question that a tap outside also closes, running none of its actions. */
   function dismissableQuestion(title: string, text: string | RichText, buttons: readonly QuestionButton[]) {
     return open(title, "question", text, buttons, true);
@@ -82,6 +94,7 @@ export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppSt
     dialogAlertAutoClose2,
     question,
     dismissableQuestion,
+    askSecret,
     ToastAlert,
     communicationError,
     /** The busy indicator is one switch, not a count. */

@@ -1,8 +1,12 @@
-import type { App } from "./app.ts";
+import type { Screen } from "./screen.ts";
+
+export interface NavigationDeps {
+  screen: Screen;
+}
 
 /** Moves between the home menu, the check-in screen and the UHF check screen. Nothing is ended. */
-export function createNavigation(app: App) {
-  const { screen } = app;
+export function createNavigation(deps: NavigationDeps) {
+  const { screen } = deps;
 
   function openCheckIn(): void {
     screen.hide("div_nuova_interfaccia");

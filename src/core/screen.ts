@@ -17,6 +17,11 @@ export interface ElementState {
   picture: string | null;
   /** The chosen value of a choice. */
   value: string;
+  /**
+   * What a screen reader says for an element whose look alone tells what it is and how it stands
+   * (an icon, a flag, a coloured state), in the current language; empty where its text says it.
+   */
+  name: string;
 }
 
 export type ScreenListener = (id: string, state: Readonly<ElementState>) => void;
@@ -42,6 +47,7 @@ export class Screen {
         bold: false,
         picture: look.picture ?? null,
         value: "",
+        name: "",
       });
     }
   }
@@ -73,8 +79,13 @@ export class Screen {
     return true;
   }
 
-  subscribe(listener: ScreenListener): void {
+  /** Calls `listener` with every change; returns the function that removes it. */
+  subscribe(listener: ScreenListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   show(id: string, shown = true): void {
@@ -116,6 +127,10 @@ export class Screen {
 
   setValue(id: string, value: string): void {
     this.update(id, { value });
+  }
+
+  setName(id: string, name: string): void {
+    if (this.get(id).name !== name) this.update(id, { name });
   }
 
   textOf(id: string): string {

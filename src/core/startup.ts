@@ -1,5 +1,18 @@
+import type { TagReaders } from "../checkin/readers.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+import type { Positioning } from "../emergency/positioning.ts";
+import type { Speech } from "../emergency/speech.ts";
+import type { Push } from "../notify/push.ts";
+import type { Platform } from "../platform/index.ts";
 import type { UhfHandheld } from "../platform/uhf.ts";
-import type { App } from "./app.ts";
+import type { Scanning } from "../scanning/index.ts";
+import type { ServerClient } from "../server/client.ts";
+import type { Identification } from "../server/identify.ts";
+import type { Dialogs } from "./dialogs.ts";
+import { describe } from "./guard.ts";
+import type { Language } from "./language.ts";
+import type { Screen } from "./screen.ts";
+import type { AppState } from "./state.ts";
 import { STORAGE_LAST_POSITION } from "./state.ts";
 import { pick } from "./texts.ts";
 
@@ -37,50 +50,95 @@ export function languageFor(preferred: string): "it" | "fr" | "en" {
   return "en";
 }
 
+export interface StartupDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "GetNow" | "NascondiCaricamento" | "dialogAlert">;
+  server: Pick<ServerClient, "query">;
+  log: (text: string) => void;
+  ble: Platform["ble"];
+  clock: Platform["clock"];
+  device: Platform["device"];
+  events: Platform["events"];
+  media: Pick<Platform["media"], "getVolume" | "setVolume">;
+  nfc: Platform["nfc"];
+  storage: Platform["storage"];
+  uhf: Platform["uhf"];
+  platformUi: Platform["ui"];
+  identification: Pick<Identification, "Comunica">;
+  language: Pick<Language, "Traduci">;
+  positioning: Pick<Positioning, "AcquisisciGPSnoBLE" | "SalvaPosizione">;
+  push: Pick<Push, "PushReg">;
+  readers: Pick<TagReaders, "NfcRilevazione">;
+  scanning: Pick<Scanning, "C71Inizializzazione">;
+  speech: Pick<Speech, "SpeechIsAvailable">;
+  wearables: Pick<Wearables, "FitAggiornamentoDatiOnline">;
+}
+
 /** Start-up, device identity, the status report, resume and battery events. */
-export function createStartup(app: App) {
-  const { state, screen, ui, platform } = app;
-  const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export function createStartup(deps: StartupDeps) {
+  const {
+    state,
+    screen,
+    ui,
+    server,
+    log,
+    ble,
+    clock,
+    device,
+    events,
+    media,
+    nfc,
+    storage,
+    uhf,
+    platformUi,
+    identification,
+    language,
+    positioning,
+    push,
+    readers,
+    scanning,
+    speech,
+    wearables,
+  } = deps;
   let statusTimer: number | null = null;
 
   /** Page load: the busy indicator hidden, start-up waiting for the platform. */
   function load(): void {
     ui.NascondiCaricamento();
-    platform.events.onReady(onDeviceReady);
+    events.onReady(onDeviceReady);
   }
 
   function onDeviceReady(): void {
-    platform.events.onBackButton(() => {});
-    platform.events.onResume(appReturnedFromBackground);
-    platform.events.onBatteryStatus(({ level }) => {
+    events.onBackButton(() => {});
+    events.onResume(appReturnedFromBackground);
+    events.onBatteryStatus(({ level }) => {
       state.batteria = level;
     });
-    platform.events.onBatteryLow(onBatteryLow);
-    platform.events.onBatteryCritical(onBatteryLow);
+    events.onBatteryLow(onBatteryLow);
+    events.onBatteryCritical(onBatteryLow);
 
     startNfc();
-    platform.device.appVersion().then(
+    device.appVersion().then(
       (version) => {
         state.app_version = version;
       },
-      (e: unknown) => app.log(`App version unknown: ${message(e)}`),
+      (e: unknown) => log(`App version unknown: ${describe(e)}`),
     );
-    platform.ble.isEnabled().then(
+    ble.isEnabled().then(
       (on) => {
         if (!on)
-          platform.ble.enable().then(
-            () => app.log("Bluetooth switched on"),
-            (e: unknown) => app.log(`Bluetooth left off: ${message(e)}`),
+          ble.enable().then(
+            () => log("Bluetooth switched on"),
+            (e: unknown) => log(`Bluetooth left off: ${describe(e)}`),
           );
       },
-      (e: unknown) => app.log(`Bluetooth state unknown: ${message(e)}`),
+      (e: unknown) => log(`Bluetooth state unknown: ${describe(e)}`),
     );
     chooseLanguage();
     startStatusTimer();
-    platform.device
-      .identity()
-      .then(detectHandheld, (e: unknown) => app.log(`Device information unavailable: ${message(e)}`));
-    app.speech.SpeechIsAvailable();
+    device.identity().then(detectHandheld, (e: unknown) => log(`Device information unavailable: ${describe(e)}`));
+    speech.SpeechIsAvailable();
   }
 
   function startNfc(): void {
@@ -89,57 +147,57 @@ export function createStartup(app: App) {
       askSimPermission();
     };
     const NfcAvvioKO = (reason: string) => {
-      app.log(`NFC not started: ${reason}`);
+      log(`NFC not started: ${reason}`);
       screen.setInactive("img_nfc", true);
       askSimPermission();
     };
-    platform.nfc.isEnabled().then(
+    nfc.isEnabled().then(
       (enabled) => {
         if (!enabled) return NfcAvvioKO("NFC disabled or absent");
-        platform.nfc.listen(app.readers.NfcRilevazione).then(NfcAvvioOK, (e: unknown) => NfcAvvioKO(message(e)));
+        nfc.listen(readers.NfcRilevazione).then(NfcAvvioOK, (e: unknown) => NfcAvvioKO(describe(e)));
       },
-      (e: unknown) => NfcAvvioKO(message(e)),
+      (e: unknown) => NfcAvvioKO(describe(e)),
     );
   }
 
   function chooseLanguage(): void {
-    platform.device.preferredLanguage().then(
+    device.preferredLanguage().then(
       (preferred) => {
         state.lingua = languageFor(preferred);
-        platform.media.getVolume().then(
+        media.getVolume().then(
           (level) => {
             if (level < VOLUME_FLOOR) {
               state.volume = level;
-              platform.media.setVolume(1).catch((e: unknown) => app.log(`Volume not set: ${message(e)}`));
+              media.setVolume(1).catch((e: unknown) => log(`Volume not set: ${describe(e)}`));
               ui.dialogAlert(
                 pick(state.lingua, VOLUME_RAISED.title),
                 "warning",
                 pick(state.lingua, VOLUME_RAISED.text),
               );
             }
-            app.language.Traduci();
+            language.Traduci();
           },
           (e: unknown) => {
-            app.log(`Volume unknown: ${message(e)}`);
-            app.language.Traduci();
+            log(`Volume unknown: ${describe(e)}`);
+            language.Traduci();
           },
         );
       },
-      () => platform.ui.alert("Error getting language\n"),
+      () => platformUi.alert("Error getting language\n"),
     );
   }
 
   function detectHandheld(identity: { manufacturer: string; model: string }): void {
     const match = HANDHELDS.find((h) => h.manufacturer === identity.manufacturer && h.model === identity.model);
     if (match) {
-      state.uhfReader = platform.uhf(match.handheld);
+      state.uhfReader = uhf(match.handheld);
       screen.show("check_uhf");
       if (match.handheld === "HH83") {
         state.isHH83 = "SI";
         state.powerUHF = 27;
       } else {
         state.isC71 = "SI";
-        platform.clock.setTimeout(() => app.scanning.C71Inizializzazione(), C71_SETUP_DELAY_MS);
+        clock.setTimeout(() => scanning.C71Inizializzazione(), C71_SETUP_DELAY_MS);
       }
     }
     screen.show("scan_dpi_circle", match !== undefined);
@@ -147,10 +205,10 @@ export function createStartup(app: App) {
 
   /** Identity chain from the SIM permission step; also the end of every NFC (re)registration. */
   function askSimPermission(): void {
-    platform.device.hasSimPermission().then(
+    device.hasSimPermission().then(
       (held) => {
         if (held) return readSim();
-        platform.device.requestSimPermission().then(
+        device.requestSimPermission().then(
           (granted) => (granted ? readSim() : identify()),
           () => identify(),
         );
@@ -160,7 +218,7 @@ export function createStartup(app: App) {
   }
 
   function readSim(): void {
-    platform.device.simInfo().then(
+    device.simInfo().then(
       () => identify(),
       () => identify(),
     );
@@ -168,34 +226,34 @@ export function createStartup(app: App) {
 
   /** The phone's identity: serial (or device id), its first identification, a fix, push. */
   function identify(): void {
-    platform.device.identity().then(
+    device.identity().then(
       (identity) => {
         state.uid_smartphone = identity.serial === "unknown" ? identity.uuid : identity.serial;
         state.ble_virtuale = `${state.uid_smartphone}~~`;
-        app.identification.Comunica("TavrinCheckUid", state.uid_smartphone);
-        app.positioning.AcquisisciGPSnoBLE();
+        identification.Comunica("TavrinCheckUid", state.uid_smartphone);
+        positioning.AcquisisciGPSnoBLE();
         state.platform = identity.platform;
-        app.push.PushReg();
+        push.PushReg();
       },
-      (e: unknown) => app.log(`Device identity unavailable: ${message(e)}`),
+      (e: unknown) => log(`Device identity unavailable: ${describe(e)}`),
     );
   }
 
   function startStatusTimer(): void {
-    if (statusTimer !== null) platform.clock.clearInterval(statusTimer);
-    statusTimer = platform.clock.setInterval(statusTick, STATUS_PERIOD_MS);
+    if (statusTimer !== null) clock.clearInterval(statusTimer);
+    statusTimer = clock.setInterval(statusTick, STATUS_PERIOD_MS);
   }
 
   function statusTick(): void {
-    if (state.fitbit_connesso) app.wearables.FitAggiornamentoDatiOnline();
-    const stored = platform.storage.getItem(STORAGE_LAST_POSITION);
-    if (stored !== null) app.positioning.SalvaPosizione(stored, ui.GetNow());
+    if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
+    const stored = storage.getItem(STORAGE_LAST_POSITION);
+    if (stored !== null) positioning.SalvaPosizione(stored, ui.GetNow());
     ManDownSave();
   }
 
   /** Status report; reply and failure are ignored, the next tick sends again. */
   function ManDownSave(): void {
-    app.server
+    server
       .query("ManDownSave", [
         ["id_utente", state.id_utente],
         ["id_impianto", state.id_impianto],
@@ -208,15 +266,15 @@ export function createStartup(app: App) {
         ["id_azienda", state.idazienda],
         ["battito", state.ultimo_battito],
       ])
-      .catch((e: unknown) => app.log(`Status report not sent: ${message(e)}`));
+      .catch((e: unknown) => log(`Status report not sent: ${describe(e)}`));
   }
 
   function appReturnedFromBackground(): void {
-    app.push.PushReg();
+    push.PushReg();
     startStatusTimer();
-    if (state.fitbit_connesso) app.wearables.FitAggiornamentoDatiOnline();
+    if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
     ManDownSave();
-    app.positioning.SalvaPosizione(platform.storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
+    positioning.SalvaPosizione(storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
   }
 
   function onBatteryLow(): void {

@@ -50,6 +50,8 @@ export interface AppState extends Record<PpeKind, string[]> {
   // Linked devices
   fitbituid: string;
   fitbittipo: string;
+  /** The band's key from the badge reply, 32 hex digits; "" when none. Never logged or shown whole. */
+  fitbitkey: string;
   fitbit_connesso: boolean;
   mac_fit: string;
   ultimo_battito: string;
@@ -118,6 +120,7 @@ export function createState(): AppState {
 
     fitbituid: "",
     fitbittipo: "",
+    fitbitkey: "",
     fitbit_connesso: false,
     mac_fit: "",
     ultimo_battito: "-",

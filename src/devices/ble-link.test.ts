@@ -1,20 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { CONNECT_MS, VirtualBle } from "../../sim/ble.ts";
+import { BLUETOOTH_DISABLED, CONNECT_MS, VirtualBle } from "../../sim/ble.ts";
 import { VirtualClock } from "../../sim/clock.ts";
 import { VirtualPeripheral } from "../../sim/peripherals/gatt.ts";
 import type { BleCentral } from "../platform/ble.ts";
-import { BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "./ble-link.ts";
-import { QueueCleared } from "./ble-queue.ts";
+import { BleLink, type LinkEvents, OPERATION_DEADLINE_MS, PERIPHERAL_DISCONNECTED } from "./ble-link.ts";
+import { OperationTimedOut, QueueCleared } from "./ble-queue.ts";
 
 const ID = "AA:BB:CC:DD:EE:01";
 const OTHER = "AA:BB:CC:DD:EE:02";
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The virtual central, with reads that go unanswered while `silent` is set. */
+class SilentBle extends VirtualBle {
+  silent = false;
+  override read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return this.silent ? new Promise<never>(() => {}) : super.read(id, service, characteristic);
+  }
+}
+
 function setup() {
   const clock = new VirtualClock(0);
-  const ble = new VirtualBle(clock, "on");
+  const ble = new SilentBle(clock, "on");
   const lines: string[] = [];
-  const link = new BleLink(ble, (l) => lines.push(l), "Probe");
+  const link = new BleLink(ble, clock, (l) => lines.push(l), "Probe");
   const probe = (id: string) =>
     ble.add(
       new VirtualPeripheral(id, { rssi: -50 }, [
@@ -33,7 +41,10 @@ function setup() {
   };
   const record = () => {
     const seen: string[] = [];
-    const events: LinkEvents = { ready: () => seen.push("ready"), lost: (reason) => seen.push(reason) };
+    const events: LinkEvents = {
+      ready: () => seen.push("ready"),
+      lost: (reason, reconnecting) => seen.push(reconnecting ? `${reason}, reconnecting` : reason),
+    };
     return { seen, events };
   };
   return { ble, link, lines, probe, advance, record };
@@ -107,7 +118,7 @@ describe("BLE link", () => {
       startNotification: () => {},
     };
     const lines: string[] = [];
-    const link = new BleLink(central, (l) => lines.push(l), "Probe");
+    const link = new BleLink(central, new VirtualClock(0), (l) => lines.push(l), "Probe");
     link.connect(ID, { ready: () => {}, lost: () => {} });
     const inFlight = link.read("FFE0", "FFE1");
     const queued = link.write("FFE0", "FFE1", Uint8Array.of(2));
@@ -116,6 +127,32 @@ describe("BLE link", () => {
     await expect(queued).rejects.toBeInstanceOf(QueueCleared);
     await Promise.all([inFlight.catch(link.failed("read")), queued.catch(link.failed("write"))]);
     expect(lines).toEqual([]);
+  });
+
+  it("a notification handler's remover stops its data, and leaves a handler that replaced it in place", async () => {
+    const { link, probe, advance } = setup();
+    const device = probe(ID);
+    const first: number[] = [];
+    const second: number[] = [];
+    let removeFirst = () => {};
+    let removeSecond = () => {};
+    link.connect(ID, {
+      ready: () => {
+        removeFirst = link.notify("FFE0", "FFE1", "probe report", (b) => first.push(...b));
+      },
+      lost: () => {},
+    });
+    await advance(CONNECT_MS);
+    device.notify("FFE0", "FFE1", [1]);
+    await flush();
+    removeSecond = link.notify("FFE0", "FFE1", "probe report", (b) => second.push(...b));
+    removeFirst();
+    device.notify("FFE0", "FFE1", [2]);
+    await flush();
+    removeSecond();
+    device.notify("FFE0", "FFE1", [3]);
+    await flush();
+    expect([first, second]).toEqual([[1], [2]]);
   });
 
   it("a handler that throws is logged and the link goes on", async () => {
@@ -134,5 +171,60 @@ describe("BLE link", () => {
     await flush();
     expect(lines).toEqual([`Probe ${ID}: probe report: bad handler`, `Probe ${ID}: probe report: bad handler`]);
     expect(link.state).toBe("ready");
+  });
+
+  it("declared at connect, reconnects after a loss and waits for the next connect after any other failure", async () => {
+    const { ble, link, probe, advance, record, lines } = setup();
+    const device = probe(ID);
+    const { seen, events } = record();
+    link.connect(ID, events, { reconnect: true });
+    await advance(CONNECT_MS);
+    device.drop();
+    await flush();
+    expect(link.state).toBe("connecting");
+    await advance(CONNECT_MS);
+    expect(link.state).toBe("ready");
+    ble.setOn(false);
+    await flush();
+    await advance(CONNECT_MS);
+    expect(link.state).toBe("down");
+    const lost = `${PERIPHERAL_DISCONNECTED}, reconnecting`;
+    expect(seen).toEqual(["ready", lost, "ready", lost, BLUETOOTH_DISABLED]);
+    expect(lines).toEqual([
+      `Probe ${ID}: ${PERIPHERAL_DISCONNECTED}; connecting again`,
+      `Probe ${ID}: ${PERIPHERAL_DISCONNECTED}; connecting again`,
+      `Probe ${ID}: connection failed: ${BLUETOOTH_DISABLED}; not connecting again`,
+    ]);
+  });
+
+  it("a read that is never answered fails at its deadline, aborts what waits behind it, and the link reconnects", async () => {
+    const { ble, link, probe, advance, record, lines } = setup();
+    probe(ID);
+    const { seen, events } = record();
+    link.connect(ID, events, { reconnect: true });
+    await advance(CONNECT_MS);
+    ble.silent = true;
+    const stuck = link.read("FFE0", "FFE1");
+    const behind = link.write("FFE0", "FFE1", Uint8Array.of(1));
+    stuck.catch(() => {});
+    behind.catch(() => {});
+    await advance(OPERATION_DEADLINE_MS - 1);
+    expect(link.state).toBe("ready");
+    await advance(1);
+    await expect(stuck).rejects.toBeInstanceOf(OperationTimedOut);
+    await expect(behind).rejects.toBeInstanceOf(QueueCleared);
+    await Promise.all([stuck.catch(link.failed("read")), behind.catch(link.failed("write"))]);
+    expect(lines).toEqual([
+      `Probe ${ID}: read of FFE1 not answered within ${OPERATION_DEADLINE_MS} ms; connecting again`,
+    ]);
+    ble.silent = false;
+    await advance(CONNECT_MS);
+    expect(link.state).toBe("ready");
+    expect(seen).toEqual([
+      "ready",
+      `read of FFE1 not answered within ${OPERATION_DEADLINE_MS} ms, reconnecting`,
+      "ready",
+    ]);
+    await expect(link.read("FFE0", "FFE1")).resolves.toEqual(Uint8Array.of(5));
   });
 });

@@ -1,3 +1,5 @@
+import type { Clock, TimerId } from "../platform/clock.ts";
+
 /** The error of a job that was still waiting, or in flight, when its queue was cleared. */
 export class QueueCleared extends Error {
   constructor(reason: string) {
@@ -6,8 +8,19 @@ export class QueueCleared extends Error {
   }
 }
 
+/** The error of a job in flight that did not settle within its deadline. */
+export class OperationTimedOut extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "OperationTimedOut";
+  }
+}
+
 interface Job {
   job: () => Promise<unknown>;
+  /** Time the job may take once started, in ms. */
+  deadlineMs: number;
+  timer: TimerId | null;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   settled: boolean;
@@ -15,21 +28,26 @@ interface Job {
 
 /**
  * The operations of one device, one at a time, in the order issued. A job's error goes back to its
- * caller and does not stop the queue. `clear` aborts the job in flight and every waiting one, so
- * nothing asked of an earlier connection runs on the next.
+ * caller and does not stop the queue. A job that does not settle within its deadline, counted from
+ * its start on the injected clock, fails with OperationTimedOut and the next one starts, so one
+ * request that is never answered cannot stall the device. `clear` aborts the job in flight and
+ * every waiting one, so nothing asked of an earlier connection runs on the next.
  */
 export class BleQueue {
   private readonly waiting: Job[] = [];
   private running: Job | null = null;
+
+  constructor(private readonly clock: Clock) {}
 
   /** Jobs waiting or in flight. */
   get size(): number {
     return this.waiting.length + (this.running ? 1 : 0);
   }
 
-  run<T>(job: () => Promise<T>): Promise<T> {
+  run<T>(job: () => Promise<T>, deadlineMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ job, resolve: resolve as (value: unknown) => void, reject, settled: false });
+      const resolveAny = resolve as (value: unknown) => void;
+      this.waiting.push({ job, deadlineMs, timer: null, resolve: resolveAny, reject, settled: false });
       this.next();
     });
   }
@@ -47,6 +65,11 @@ export class BleQueue {
     const entry = this.waiting.shift();
     if (!entry) return;
     this.running = entry;
+    entry.timer = this.clock.setTimeout(() => {
+      entry.timer = null;
+      const error = new OperationTimedOut(`no answer within ${entry.deadlineMs} ms`);
+      this.finish(entry, () => entry.reject(error));
+    }, entry.deadlineMs);
     let result: Promise<unknown>;
     try {
       result = entry.job();
@@ -69,6 +92,8 @@ export class BleQueue {
   private settle(entry: Job, outcome: () => void): void {
     if (entry.settled) return;
     entry.settled = true;
+    if (entry.timer !== null) this.clock.clearTimeout(entry.timer);
+    entry.timer = null;
     outcome();
   }
 }

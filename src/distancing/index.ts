@@ -1,13 +1,14 @@
-import type { App } from "../core/app.ts";
 import { createMultipleDownload } from "./multiple.ts";
-import { createProximity } from "./proximity.ts";
-import { createTagSessions } from "./tag-session.ts";
+import { createProximity, type ProximityDeps } from "./proximity.ts";
+import { createTagSessions, type TagSessionsDeps } from "./tag-session.ts";
+
+export type DistancingDeps = ProximityDeps & TagSessionsDeps;
 
 /** Proximity alerting and distancing tags. */
-export function createDistancing(app: App) {
-  const proximity = createProximity(app);
-  const tags = createTagSessions(app);
-  const multiple = createMultipleDownload(app, tags);
+export function createDistancing(deps: DistancingDeps) {
+  const proximity = createProximity(deps);
+  const tags = createTagSessions(deps);
+  const multiple = createMultipleDownload({ ...deps, tags });
   return {
     ...proximity,
     ...tags,

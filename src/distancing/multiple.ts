@@ -1,8 +1,9 @@
-import type { App } from "../core/app.ts";
+import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
-import { describe } from "../devices/guard.ts";
+import type { AppState } from "../core/state.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
+import type { Platform } from "../platform/index.ts";
 import { TAG_NAME } from "./tag-protocol.ts";
 import type { TagSessions } from "./tag-session.ts";
 
@@ -33,11 +34,18 @@ export function applySdflagButtons(screen: Screen, sdflag: string): void {
   screen.setEnabled("btn_addblesd", add);
 }
 
-/** The multiple download: scans for tags by name and downloads each tag found, once per run. */
-export function createMultipleDownload(app: App, tags: TagSessions) {
-  const { state, screen, platform } = app;
-  const { clock, ble } = platform;
+export interface MultipleDownloadDeps {
+  state: AppState;
+  screen: Screen;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  ble: Platform["ble"];
+  tags: Pick<TagSessions, "DownloadDataTagBleSD">;
+}
 
+/** The multiple download: scans for tags by name and downloads each tag found, once per run. */
+export function createMultipleDownload(deps: MultipleDownloadDeps) {
+  const { state, screen, log, clock, ble, tags } = deps;
   let social_distancing_scan = "OFF";
   /** Tags already handed to the download in this run. */
   const elenco_tag_ble_sf: string[] = [];
@@ -59,14 +67,14 @@ export function createMultipleDownload(app: App, tags: TagSessions) {
     ble.isEnabled().then(
       (on) => {
         if (!on) {
-          app.log("Distancing tags: Bluetooth is off, scan skipped");
+          log("Distancing tags: Bluetooth is off, scan skipped");
           return;
         }
         ble.scan(MULTIPLE_SCAN_SECONDS, ScanBleSDmultiploAcquisito, (error) =>
-          app.log(`Distancing tags scan error: ${error}`),
+          log(`Distancing tags scan error: ${error}`),
         );
       },
-      (error: unknown) => app.log(`Distancing tags: Bluetooth state unknown (${describe(error)})`),
+      (error: unknown) => log(`Distancing tags: Bluetooth state unknown (${describe(error)})`),
     );
   }
 

@@ -1,7 +1,13 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe, safely } from "../core/guard.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
+import type { Platform } from "../platform/index.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** Added to the scan length to give the cycle period. */
@@ -17,16 +23,25 @@ const PROXIMITY = {
   wristband: { it: "Distanziamento Sociale", en: "Social Distancing", fr: "Distance Sociale" },
 } as const satisfies Record<string, Texts>;
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export interface ProximityDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "GetNow">;
+  server: Pick<ServerClient, "named" | "service" | "untilReplied">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  ble: Platform["ble"];
+  media: Pick<Platform["media"], "beep">;
+  wearables: Pick<Wearables, "ChiamaFit">;
+}
 
 /**
  * Proximity alerting: while the company's module is on, the phone scans in cycles; a device heard
  * at or above the threshold is looked up once, and another worker's tag is warned about and
  * recorded at every near sighting.
  */
-export function createProximity(app: App) {
-  const { state, screen, platform } = app;
-  const { clock, ble } = platform;
+export function createProximity(deps: ProximityDeps) {
+  const { state, screen, ui, server, log, clock, ble, media, wearables } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** Device ids that the server named as another worker's tag. Only grows. */
@@ -46,7 +61,7 @@ export function createProximity(app: App) {
       },
       (error: unknown) => {
         enabling = false;
-        app.log(`Proximity: Bluetooth not switched on (${reason(error)})`);
+        log(`Proximity: Bluetooth not switched on (${describe(error)})`);
         BleViciniNonAttivato();
       },
     );
@@ -80,13 +95,13 @@ export function createProximity(app: App) {
     ble.isEnabled().then(
       (on) => {
         if (!on) {
-          app.log("Proximity: Bluetooth is off, the cycle ends");
+          log("Proximity: Bluetooth is off, the cycle ends");
           BleViciniNonAttivato();
           return;
         }
-        ble.scan(seconds, BleViciniAcquisito, (error) => app.log(`Proximity scan error: ${error}`));
+        ble.scan(seconds, BleViciniAcquisito, (error) => log(`Proximity scan error: ${error}`));
       },
-      (error: unknown) => app.log(`Proximity: Bluetooth state unknown (${reason(error)})`),
+      (error: unknown) => log(`Proximity: Bluetooth state unknown (${describe(error)})`),
     );
   }
 
@@ -108,8 +123,8 @@ export function createProximity(app: App) {
       ["id_utente", state.id_utente],
       ["idazienda", state.idazienda],
     ] as const;
-    app.server
-      .untilReplied("CheckBle", () => app.server.named("CheckBle", fields))
+    server
+      .untilReplied("CheckBle", () => server.named("CheckBle", fields))
       .then((text) => {
         const reply = parseReply(text);
         if (!reply) return;
@@ -123,19 +138,11 @@ export function createProximity(app: App) {
   }
 
   function AllarmeVicinanza(id: string, rssi: number): void {
-    screen.setText("lbl_socdistmsg", `${app.ui.GetNow()} - ${t(PROXIMITY.warning)}`, "red");
+    screen.setText("lbl_socdistmsg", `${ui.GetNow()} - ${t(PROXIMITY.warning)}`, "red");
     if (state.social_distancing_alert === "ON") {
-      try {
-        platform.media.beep(3);
-      } catch (error) {
-        app.log(`Proximity beep failed: ${reason(error)}`);
-      }
+      safely(log, "Proximity beep", () => media.beep(3));
       if (state.fitbit_connesso) {
-        try {
-          app.wearables.ChiamaFit(t(PROXIMITY.wristband));
-        } catch (error) {
-          app.log(`Proximity wristband text failed: ${reason(error)}`);
-        }
+        safely(log, "Proximity wristband text", () => wearables.ChiamaFit(t(PROXIMITY.wristband)));
       }
     }
     RegistraDistanziamentoSociale(id, rssi);
@@ -144,7 +151,7 @@ export function createProximity(app: App) {
   function RegistraDistanziamentoSociale(id: string, rssi: number): void {
     const args = { id1: state.id_utente, id2: id, rssi: String(rssi) };
     // The reply carries nothing the app uses.
-    app.server.untilReplied("socialdistancing", () => app.server.service("socialdistancing", args));
+    server.untilReplied("socialdistancing", () => server.service("socialdistancing", args));
   }
 
   return {

@@ -1,9 +1,13 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { Settings } from "../core/settings.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import { BleLink } from "../devices/ble-link.ts";
-import { describe } from "../devices/guard.ts";
 import type { BlePeripheral } from "../platform/ble.ts";
+import type { Platform } from "../platform/index.ts";
 import type { ToastKind } from "../platform/ui.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   batteryByte,
@@ -78,24 +82,35 @@ export type ScanMode = "battezzo" | "download";
 /** A short, single-line form of a scanned text for the log. */
 const quoted = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 
+export interface TagSessionsDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "ToastAlert">;
+  server: Pick<ServerClient, "service" | "untilReplied">;
+  log: (text: string) => void;
+  ble: Platform["ble"];
+  clock: Platform["clock"];
+  barcode: Platform["barcode"];
+  settings: Pick<Settings, "distancingAccessCode">;
+}
+
 /**
  * The distancing tags' sessions: set-up, download of the stored contacts, their upload, and the
  * erase. Each tag has its own link, so sessions with different tags run side by side and the
  * operations of one tag go out one at a time, in order.
  */
-export function createTagSessions(app: App) {
-  const { state, platform } = app;
+export function createTagSessions(deps: TagSessionsDeps) {
+  const { state, ui, server, log, ble, clock, barcode, settings } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
   const links = new Map<string, BleLink>();
 
   function notice({ kind, title, text }: Notice, suffix = ""): void {
-    app.ui.ToastAlert(t(title), kind, t(text) + suffix);
+    ui.ToastAlert(t(title), kind, t(text) + suffix);
   }
 
   function linkOf(id: string): BleLink {
     let link = links.get(id);
     if (!link) {
-      link = new BleLink(platform.ble, app.log, "Distancing tag");
+      link = new BleLink(ble, clock, log, "Distancing tag");
       links.set(id, link);
     }
     return link;
@@ -112,7 +127,7 @@ export function createTagSessions(app: App) {
           resolve({ link, peripheral });
         },
         lost(reason) {
-          if (up) app.log(`Distancing tag ${id}: link lost (${reason})`);
+          if (up) log(`Distancing tag ${id}: link lost (${reason})`);
           else reject(new Error(reason));
         },
       });
@@ -130,7 +145,7 @@ export function createTagSessions(app: App) {
     }
   }
 
-  const unlock = () => unlockSequence(app.settings.distancingAccessCode);
+  const unlock = () => unlockSequence(settings.distancingAccessCode);
 
   function AddBleSD(): void {
     BarCodeScanBleSD("battezzo");
@@ -141,12 +156,12 @@ export function createTagSessions(app: App) {
   }
 
   function BarCodeScanBleSD(mode: ScanMode): void {
-    platform.barcode.scan().then(
+    barcode.scan().then(
       (text) => {
         if (text === null) return;
         const id = tagIdFromQr(text);
         if (id === null) {
-          app.log(`Distancing tag QR code is not a tag address: ${quoted(text)}`);
+          log(`Distancing tag QR code is not a tag address: ${quoted(text)}`);
           // Nothing can be connected to: the set-up says so as for an unreachable tag.
           if (mode === "battezzo") notice(NOTICES.noConnection);
           return;
@@ -154,7 +169,7 @@ export function createTagSessions(app: App) {
         if (mode === "battezzo") ConnessioneTagBleSD(id);
         else DownloadDataTagBleSD(id);
       },
-      (error: unknown) => app.log(`Distancing tag QR scan failed: ${describe(error)}`),
+      (error: unknown) => log(`Distancing tag QR scan failed: ${describe(error)}`),
     );
   }
 
@@ -163,23 +178,23 @@ export function createTagSessions(app: App) {
    * a tag that took only part of its settings must not pass for a working one.
    */
   async function ConnessioneTagBleSD(id: string): Promise<void> {
-    platform.ble.scan(
+    ble.scan(
       SETUP_SCAN_SECONDS,
-      (device) => app.log(`Distancing tag set-up scan: ${device.id} ${device.rssi} dBm`),
-      (error) => app.log(`Distancing tag set-up scan error: ${error}`),
+      (device) => log(`Distancing tag set-up scan: ${device.id} ${device.rssi} dBm`),
+      (error) => log(`Distancing tag set-up scan error: ${error}`),
     );
     let link: BleLink;
     try {
       ({ link } = await open(id));
     } catch (error) {
-      app.log(`Distancing tag ${id}: set-up connection failed (${describe(error)})`);
+      log(`Distancing tag ${id}: set-up connection failed (${describe(error)})`);
       notice(NOTICES.noConnection);
       return;
     }
     try {
       await send(link, [...unlock(), ...setupWrites(state.idazienda)]);
     } catch (error) {
-      app.log(`Distancing tag ${id}: set-up not completed, ${describe(error)}`);
+      log(`Distancing tag ${id}: set-up not completed, ${describe(error)}`);
       link.release("set-up not completed");
       notice(NOTICES.noConnection);
       return;
@@ -194,7 +209,7 @@ export function createTagSessions(app: App) {
     try {
       opened = await open(id);
     } catch (error) {
-      app.log(`Distancing tag ${id}: download connection failed (${describe(error)})`);
+      log(`Distancing tag ${id}: download connection failed (${describe(error)})`);
       return;
     }
     const { link, peripheral } = opened;
@@ -205,7 +220,7 @@ export function createTagSessions(app: App) {
       link.notify(CONTACT_SERVICE, CONTACT_CHARACTERISTIC, "contact answer", (bytes) => onDataSDContatcs(id, bytes));
       await send(link, [downloadCommand()]);
     } catch (error) {
-      app.log(`Distancing tag ${id}: download not started, ${describe(error)}`);
+      log(`Distancing tag ${id}: download not started, ${describe(error)}`);
       link.release("download not started");
     }
   }
@@ -218,7 +233,7 @@ export function createTagSessions(app: App) {
   function onDataSDContatcs(id: string, bytes: Uint8Array): void {
     const data = downloadAnswer(bytes);
     if (data === null) {
-      app.log(`Distancing tag ${id}: notification ${contactDataText(bytes)} is not a download answer; contacts kept`);
+      log(`Distancing tag ${id}: notification ${contactDataText(bytes)} is not a download answer; contacts kept`);
       letGo(id, "no download answer");
       return;
     }
@@ -229,7 +244,7 @@ export function createTagSessions(app: App) {
     }).then((stored) => {
       if (stored) DeletedDataTagBleSD(id);
       else {
-        app.log(`Distancing tag ${id}: upload reply unreadable; contacts kept on the tag`);
+        log(`Distancing tag ${id}: upload reply unreadable; contacts kept on the tag`);
         letGo(id, "upload not confirmed");
       }
     });
@@ -249,13 +264,13 @@ export function createTagSessions(app: App) {
     try {
       ({ link } = await open(id));
     } catch (error) {
-      app.log(`Distancing tag ${id}: erase connection failed (${describe(error)})`);
+      log(`Distancing tag ${id}: erase connection failed (${describe(error)})`);
       return;
     }
     try {
       await send(link, [...unlock(), eraseCommand()]);
     } catch (error) {
-      app.log(`Distancing tag ${id}: erase not done, ${describe(error)}`);
+      log(`Distancing tag ${id}: erase not done, ${describe(error)}`);
     }
     link.release("erased");
   }
@@ -263,14 +278,14 @@ export function createTagSessions(app: App) {
   function SaveTagBleSD(id: string): void {
     const args = { idaz: state.idazienda, nome: TAG_SERVER_NAME, mac: id };
     // The reply carries nothing the app uses.
-    app.server.untilReplied("SaveTagBleSD", () => app.server.service("SaveTagBleSD", args));
+    server.untilReplied("SaveTagBleSD", () => server.service("SaveTagBleSD", args));
   }
 
   /** Uploads contacts, repeating with the same data until a reply; resolves true once a readable reply arrived. */
   function TrasmissioneContatti(id: string, dato: string, onFirstFailure?: () => void): Promise<boolean> {
     const args = { idaz: state.idazienda, dato, id };
-    return app.server
-      .untilReplied("TrasmissioneContatti", () => app.server.service("TrasmissioneContatti", args), {
+    return server
+      .untilReplied("TrasmissioneContatti", () => server.service("TrasmissioneContatti", args), {
         onFailure: (attempt) => {
           if (attempt === 1) onFirstFailure?.();
         },

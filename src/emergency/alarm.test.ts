@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONNECT_MS } from "../../sim/ble.ts";
+import { runClock, VirtualClock } from "../../sim/clock.ts";
 import { identifyBy, startPhone, tapOutside, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone, VirtualPhoneOptions } from "../../sim/phone.ts";
 import {
@@ -8,8 +9,14 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from "../../sim/recording-server.ts";
+import { VirtualUi } from "../../sim/ui.ts";
+import { createDialogs } from "../core/dialogs.ts";
+import { Screen } from "../core/screen.ts";
+import { createState } from "../core/state.ts";
 import { alertPayload } from "../devices/wearables/miband/protocol.ts";
+import type { Fields } from "../server/forms.ts";
 import { RETRY_BASE_MS, RETRY_CAP_MS } from "../server/retry.ts";
+import { createAlarm, MAN_DOWN_COUNTDOWN_MS } from "./alarm.ts";
 
 const PHONE = "R58N123";
 const BADGE = "04a21bff";
@@ -306,5 +313,72 @@ describe("alarm reset", () => {
       ],
     ]);
     expect(phone.dialogs()).toEqual([]);
+  });
+});
+
+describe("built alone on its ports", () => {
+  function alone(wristband: { ChiamaFit(text: string): void; InterrompiChiamataFit(): void }) {
+    const clock = new VirtualClock(0);
+    const ui = new VirtualUi();
+    const state = createState();
+    const sent: [string, Fields][] = [];
+    const lines: string[] = [];
+    const clips: string[] = [];
+    const alarm = createAlarm({
+      state,
+      ui: createDialogs(ui, clock, new Screen(), state),
+      server: {
+        named: async (operation, fields) => {
+          sent.push([operation, fields]);
+          return "{}";
+        },
+        untilReplied: (_operation, request) => request(),
+      },
+      log: (line) => lines.push(line),
+      clock,
+      media: { playClip: (id) => clips.push(id), vibrate: () => {} },
+      geolocation: { getCurrentPosition: () => Promise.reject(new Error("no fix")) },
+      positioning: { AcquisisciPosizione: () => {}, keep: () => {} },
+      speech: { SpeechListening: () => {} },
+      wearables: wristband,
+    });
+    state.fitbit_connesso = true;
+    return { clock, ui, state, alarm, sent, lines, clips };
+  }
+
+  it("unanswered, sends the alarm at second 30; a wristband that throws stops neither the question nor the alarm", async () => {
+    const broken = () => {
+      throw new Error("band gone");
+    };
+    const { clock, ui, alarm, sent, lines, clips } = alone({ ChiamaFit: broken, InterrompiChiamataFit: broken });
+    alarm.FunzioneUomoaTerra();
+    expect(ui.dialogs().map((d) => d.title)).toEqual(["Uomo a Terra"]);
+    expect(clips).toEqual(["audio_uomoaterra_it"]);
+    await runClock(clock, MAN_DOWN_COUNTDOWN_MS - 1);
+    expect(sent).toEqual([]);
+    await runClock(clock, 1);
+    expect(sent.map(([operation]) => operation)).toEqual(["TavrinAlert"]);
+    expect(ui.dialogs()).toEqual([]);
+    expect(lines).toEqual([
+      "Wristband call failed: band gone",
+      "Wristband call stop failed: band gone",
+      "TavrinAlert delivered",
+    ]);
+  });
+
+  it("cancelled from the wristband's button, sends nothing and closes the question", async () => {
+    const band: string[] = [];
+    const { clock, ui, state, alarm, sent } = alone({
+      ChiamaFit: (text) => band.push(text),
+      InterrompiChiamataFit: () => band.push("stop"),
+    });
+    alarm.FunzioneUomoaTerra();
+    await runClock(clock, 10_000);
+    alarm.AnnullaUomoaTerra();
+    expect(ui.dialogs()).toEqual([]);
+    expect(state).toMatchObject({ caduto: false, AllarmeUomoaTerraVisibile: false });
+    await runClock(clock, MAN_DOWN_COUNTDOWN_MS);
+    expect(sent).toEqual([]);
+    expect(band).toEqual(["Uomo a Terra - Rilevata caduta: E' tutto OK?", "stop"]);
   });
 });

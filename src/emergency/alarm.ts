@@ -1,8 +1,15 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe, safely } from "../core/guard.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+import type { Platform } from "../platform/index.ts";
 import type { DialogHandle } from "../platform/ui.ts";
+import type { ServerClient } from "../server/client.ts";
 import type { Fields } from "../server/forms.ts";
+import type { Positioning } from "./positioning.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
+import type { Speech } from "./speech.ts";
 
 /** The worker has this long to answer the man-down question before the alarm goes. */
 export const MAN_DOWN_COUNTDOWN_MS = 30_000;
@@ -39,22 +46,25 @@ const HELP_REQUEST = {
 const YES = { it: "SI", en: "YES", fr: "OUI" } as const;
 const NO = { it: "NO", en: "NO", fr: "NON" } as const;
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export interface AlarmDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "question">;
+  server: Pick<ServerClient, "named" | "untilReplied">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "playClip" | "vibrate">;
+  geolocation: Platform["geolocation"];
+  positioning: Pick<Positioning, "AcquisisciPosizione" | "keep">;
+  speech: Pick<Speech, "SpeechListening">;
+  wearables: Pick<Wearables, "ChiamaFit" | "InterrompiChiamataFit">;
+}
 
 /** Man-down question and alarm, help requests, and the alarm reset. */
-export function createAlarm(app: App) {
-  const { state, ui, platform } = app;
-  const { clock } = platform;
+export function createAlarm(deps: AlarmDeps) {
+  const { state, ui, server, log, clock, media, geolocation, positioning, speech, wearables } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
-  /** Sound and wristband are extras: a failure of theirs must not stop the question or the alarm. */
-  function safely(what: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      app.log(`${what} failed: ${reason(error)}`);
-    }
-  }
+  // Sound and wristband are extras: a failure of theirs (run `safely`) must not stop the question or the alarm.
 
   /**
    * A fall: asks the worker for 30 s whether all is well. The countdown is not stopped by an answer;
@@ -64,15 +74,15 @@ export function createAlarm(app: App) {
   function FunzioneUomoaTerra(): void {
     if (state.AllarmeUomoaTerraVisibile) return;
     state.AllarmeUomoaTerraVisibile = true;
-    app.positioning.AcquisisciPosizione();
+    positioning.AcquisisciPosizione();
 
     const title = t(MAN_DOWN.title);
     const question = t(MAN_DOWN.question);
     state.caduto = true;
 
-    safely("Man-down clip", () => platform.media.playClip(t(MAN_DOWN.clip)));
+    safely(log, "Man-down clip", () => media.playClip(t(MAN_DOWN.clip)));
     VibraUomoATerra();
-    if (state.fitbit_connesso) safely("Wristband call", () => app.wearables.ChiamaFit(`${title} - ${question}`));
+    if (state.fitbit_connesso) safely(log, "Wristband call", () => wearables.ChiamaFit(`${title} - ${question}`));
 
     let ticker: number | null = null;
     const stopTicker = () => {
@@ -86,7 +96,7 @@ export function createAlarm(app: App) {
           state.caduto = false;
           state.AllarmeUomoaTerraVisibile = false;
           stopTicker();
-          safely("Wristband call stop", () => app.wearables.InterrompiChiamataFit());
+          safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());
         },
       ],
       [
@@ -115,16 +125,23 @@ export function createAlarm(app: App) {
     if (state.caduto) Allarme();
     state.caduto = false;
     state.AllarmeUomoaTerraVisibile = false;
-    safely("Wristband call stop", () => app.wearables.InterrompiChiamataFit());
+    safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());
     const shown = state.msg_allarme;
     if (shown?.open) shown.close();
     shown?.setProgress(0);
   }
 
+  /** The worker cancels a pending man-down alarm from elsewhere (the wristband's button): nothing is due. */
+  function AnnullaUomoaTerra(): void {
+    state.caduto = false;
+    state.AllarmeUomoaTerraVisibile = false;
+    if (state.msg_allarme?.open) state.msg_allarme.close();
+  }
+
   function VibraUomoATerra(): void {
     for (const [at, ms] of MAN_DOWN_VIBRATIONS) {
-      if (at === 0) platform.media.vibrate(ms);
-      else clock.setTimeout(() => platform.media.vibrate(ms), at);
+      if (at === 0) media.vibrate(ms);
+      else clock.setTimeout(() => media.vibrate(ms), at);
     }
   }
 
@@ -143,17 +160,17 @@ export function createAlarm(app: App) {
       ["lingua", state.lingua],
       ["testo", state.speech_alarm_text],
     ];
-    app.server
-      .untilReplied("TavrinAlert", () => app.server.named("TavrinAlert", fields), {
+    server
+      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", fields), {
         onFailure: () => ui.communicationError(),
       })
-      .then(() => app.log("TavrinAlert delivered"));
+      .then(() => log("TavrinAlert delivered"));
   }
 
   /** Help request: after YES, the spoken message when recognition may be used, then the alarm. */
   function ConfermaRichiestaSoccorso(): void {
     ui.question(t(HELP_REQUEST.title), t(HELP_REQUEST.text), [
-      [t(YES), () => (state.speech_permission ? app.speech.SpeechListening() : SendSMS())],
+      [t(YES), () => (state.speech_permission ? speech.SpeechListening() : SendSMS())],
       [t(NO), () => {}],
     ]);
   }
@@ -166,15 +183,15 @@ export function createAlarm(app: App) {
   function AcquisisciGPSSMS(): void {
     ui.MostraCaricamento();
     Promise.resolve()
-      .then(() => platform.geolocation.getCurrentPosition(FIX_OPTIONS))
+      .then(() => geolocation.getCurrentPosition(FIX_OPTIONS))
       .then(
         (position) => {
-          safely("Keeping the help-request fix", () => app.positioning.keep(position));
+          safely(log, "Keeping the help-request fix", () => positioning.keep(position));
           Allarme();
           ui.NascondiCaricamento();
         },
         (error: unknown) => {
-          app.log(`Help-request fix failed: ${reason(error)}; the alarm goes with the last position`);
+          log(`Help-request fix failed: ${describe(error)}; the alarm goes with the last position`);
           Allarme();
           ui.NascondiCaricamento();
         },
@@ -183,17 +200,18 @@ export function createAlarm(app: App) {
 
   /** The worker acknowledged a pushed message; reply and failure are ignored. */
   function ResetAllarmi(): void {
-    app.server
+    server
       .named("TavrinResetAllarmi", [
         ["id_utente", state.id_utente],
         ["id_azienda", state.idazienda],
         ["uid_smartphone", state.uid_smartphone],
       ])
-      .catch((error: unknown) => app.log(`TavrinResetAllarmi not sent: ${reason(error)}`));
+      .catch((error: unknown) => log(`TavrinResetAllarmi not sent: ${describe(error)}`));
   }
 
   return {
     FunzioneUomoaTerra,
+    AnnullaUomoaTerra,
     VibraUomoATerra,
     Allarme,
     ConfermaRichiestaSoccorso,

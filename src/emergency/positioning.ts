@@ -1,7 +1,14 @@
-import type { App } from "../core/app.ts";
+import type { TagReaders } from "../checkin/readers.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { STORAGE_LAST_POSITION, STORAGE_LAST_POSITION_TIME } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { FixOptions, GeoFix } from "../platform/geolocation.ts";
+import type { Platform } from "../platform/index.ts";
+import type { ServerClient } from "../server/client.ts";
+import type { Identification } from "../server/identify.ts";
 
 /** Every fix: high accuracy, 4 s at most, no cached position. */
 export const FIX_OPTIONS: FixOptions = { enableHighAccuracy: true, timeout: 4000, maximumAge: 0 };
@@ -16,34 +23,46 @@ export function positionText(fix: GeoFix): string {
   return `${String(fix.latitude)},${String(fix.longitude)}`;
 }
 
+export interface PositioningDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "dialogAlert">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  geolocation: Platform["geolocation"];
+  storage: Platform["storage"];
+  identification: Pick<Identification, "Comunica">;
+  readers: Pick<TagReaders, "BleAttiva">;
+}
+
 /** The phone's position: single fixes on demand, the last good one kept in storage. */
-export function createPositioning(app: App) {
-  const { state, screen, ui, platform } = app;
+export function createPositioning(deps: PositioningDeps) {
+  const { state, screen, ui, server, log, geolocation, storage, identification, readers } = deps;
 
   function fix(): Promise<GeoFix> {
     ui.MostraCaricamento();
-    return platform.geolocation.getCurrentPosition(FIX_OPTIONS);
+    return geolocation.getCurrentPosition(FIX_OPTIONS);
   }
 
   /** A good fix: kept in the state, shown, and stored with its local date-time. */
   function keep(position: GeoFix): void {
     state.gps_posizione = positionText(position);
     screen.setInactive("img_gps", false);
-    platform.storage.setItem(STORAGE_LAST_POSITION, state.gps_posizione);
-    platform.storage.setItem(STORAGE_LAST_POSITION_TIME, ui.GetNow());
+    storage.setItem(STORAGE_LAST_POSITION, state.gps_posizione);
+    storage.setItem(STORAGE_LAST_POSITION_TIME, ui.GetNow());
   }
 
   /** Check-in fix from the plant row, then the BLE area scan. */
   function AcquisisciGPS(): void {
     const request = fix();
-    if (state.ble_virtuale !== "") app.identification.Comunica("TavrinCheckUid", state.ble_virtuale);
+    if (state.ble_virtuale !== "") identification.Comunica("TavrinCheckUid", state.ble_virtuale);
     request.then(
       (position) => {
         keep(position);
-        app.readers.BleAttiva();
+        readers.BleAttiva();
       },
       (error: unknown) => {
-        app.log(`Check-in fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Check-in fix failed: ${describe(error)}`);
         ui.dialogAlert("GPS", "warning", pick(state.lingua, FIX_FAILED));
         state.gps_posizione = "";
         screen.setInactive("img_gps", true);
@@ -60,7 +79,7 @@ export function createPositioning(app: App) {
         ui.NascondiCaricamento();
       },
       (error: unknown) => {
-        app.log(`Quiet fix failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Quiet fix failed: ${describe(error)}`);
         ui.NascondiCaricamento();
       },
     );
@@ -68,7 +87,7 @@ export function createPositioning(app: App) {
 
   /** Position report; the reply is not used and a failure waits for the next report. */
   function SalvaPosizione(gps: string, dataOra: string): void {
-    app.server
+    server
       .named("TavrinRegistraSmartphone", [
         ["registration_id", state.registrationId],
         ["platform", state.platform],
@@ -77,7 +96,7 @@ export function createPositioning(app: App) {
         ["ble", "-"],
         ["data_ora", dataOra],
       ])
-      .catch((error: unknown) => app.log(`Position report not sent: ${String(error)}`));
+      .catch((error: unknown) => log(`Position report not sent: ${String(error)}`));
   }
 
   return { AcquisisciGPS, AcquisisciGPSnoBLE, AcquisisciPosizione: AcquisisciGPSnoBLE, SalvaPosizione, keep };

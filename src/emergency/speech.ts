@@ -1,5 +1,8 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Platform } from "../platform/index.ts";
 import type { ListenOptions } from "../platform/speech.ts";
 
 export const PROMPT_MS = 3000;
@@ -15,39 +18,45 @@ const RECOGNITION = {
   title: { it: "Richiesta soccorso", en: "Request for help", fr: "Demande d'aide" },
 } as const satisfies Record<string, Texts>;
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export interface SpeechDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "dialogAlertAutoClose2">;
+  log: (text: string) => void;
+  recognition: Platform["speech"];
+  alarm: { SendSMS(): void };
+}
 
 /** The spoken help message: an addition to the help request, never a condition of it. */
-export function createSpeech(app: App) {
-  const { state, ui, platform } = app;
+export function createSpeech(deps: SpeechDeps) {
+  const { state, ui, log, recognition, alarm } = deps;
 
   /** At start-up: recognition is used only when available and permitted; decided once per run. */
   function SpeechIsAvailable(): void {
-    platform.speech.isAvailable().then(
+    recognition.isAvailable().then(
       (available) => {
         if (available) SpeechHasPermission();
-        else app.log("Speech recognition unavailable");
+        else log("Speech recognition unavailable");
       },
-      (error: unknown) => app.log(`Speech recognition unavailable: ${reason(error)}`),
+      (error: unknown) => log(`Speech recognition unavailable: ${describe(error)}`),
     );
   }
 
   function SpeechHasPermission(): void {
-    platform.speech.hasPermission().then(
+    recognition.hasPermission().then(
       (held) => {
         if (held) {
           state.speech_permission = true;
           return;
         }
-        platform.speech.requestPermission().then(
+        recognition.requestPermission().then(
           (granted) => {
             if (granted) state.speech_permission = true;
-            else app.log("Speech recognition permission refused");
+            else log("Speech recognition permission refused");
           },
-          (error: unknown) => app.log(`Speech recognition permission not obtained: ${reason(error)}`),
+          (error: unknown) => log(`Speech recognition permission not obtained: ${describe(error)}`),
         );
       },
-      (error: unknown) => app.log(`Speech recognition permission unknown: ${reason(error)}`),
+      (error: unknown) => log(`Speech recognition permission unknown: ${describe(error)}`),
     );
   }
 
@@ -69,14 +78,14 @@ export function createSpeech(app: App) {
     const speech_options = SpeechOptions();
     ui.dialogAlertAutoClose2(speech_options.title, "warning", speech_options.prompt, PROMPT_MS);
     Promise.resolve()
-      .then(() => platform.speech.listen(speech_options))
+      .then(() => recognition.listen(speech_options))
       .then((matches) => {
         const best = matches[0];
         if (typeof best === "string") state.speech_alarm_text = best;
-        else app.log("Speech recognition gave no sentence");
+        else log("Speech recognition gave no sentence");
       })
-      .catch((error: unknown) => app.log(`Nothing recognised: ${reason(error)}`))
-      .then(() => app.alarm.SendSMS());
+      .catch((error: unknown) => log(`Nothing recognised: ${describe(error)}`))
+      .then(() => alarm.SendSMS());
   }
 
   return { SpeechIsAvailable, SpeechHasPermission, SpeechOptions, SpeechListening };

@@ -1,7 +1,14 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { AppState } from "../core/state.ts";
 import { STORAGE_LAST_POSITION } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+import type { Alarm } from "../emergency/alarm.ts";
+import type { Positioning } from "../emergency/positioning.ts";
+import type { Platform } from "../platform/index.ts";
 import type { PushMessage } from "../platform/push.ts";
+import type { ServerClient } from "../server/client.ts";
 
 /** A message with this exact title asks for the position silently. */
 export const MONITORING_TITLE = "Monitoring...";
@@ -18,57 +25,60 @@ export function tokenHint(token: string): string {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface PushDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "GetNow" | "dialogAlert" | "question">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  push: Platform["push"];
+  storage: Platform["storage"];
+  alarm: Pick<Alarm, "ResetAllarmi">;
+  positioning: Pick<Positioning, "SalvaPosizione">;
+  wearables: Pick<Wearables, "FitAggiornamentoDatiOnline">;
+}
 
 /** Push registration and incoming messages. */
-export function createPush(app: App) {
-  const { state, ui, platform } = app;
-  /** Only the handlers of the latest subscription act: platforms that keep older ones make them idle. */
-  let subscription = 0;
+export function createPush(deps: PushDeps) {
+  const { state, ui, server, log, push, storage, alarm, positioning, wearables } = deps;
+  /** Removes the handlers of the latest subscription: each registration replaces the one before. */
+  let unsubscribe: (() => void)[] = [];
   let msg_allarme_ka_visible = false;
 
   /** Safe at every return to the foreground: asks again, registers again, subscribes again. */
   function PushReg(): void {
-    const push = platform.push;
     push.requestPermission().then(
-      (granted) => app.log(`Push notices permission: ${granted ? "granted" : "refused"}`),
-      (error: unknown) => app.log(`Push notices permission not asked: ${message(error)}`),
+      (granted) => log(`Push notices permission: ${granted ? "granted" : "refused"}`),
+      (error: unknown) => log(`Push notices permission not asked: ${describe(error)}`),
     );
     push.requestCriticalPermission().then(
-      (granted) => app.log(`Push critical notices permission: ${granted ? "granted" : "refused"}`),
-      (error: unknown) => app.log(`Push critical notices permission not asked: ${message(error)}`),
+      (granted) => log(`Push critical notices permission: ${granted ? "granted" : "refused"}`),
+      (error: unknown) => log(`Push critical notices permission not asked: ${describe(error)}`),
     );
     push.getToken().then(register, (error: unknown) => {
       state.registrationId = "";
-      app.log(`No push token: ${message(error)}`);
+      log(`No push token: ${describe(error)}`);
     });
 
-    subscription += 1;
-    const mine = subscription;
-    const current = () => mine === subscription;
+    for (const remove of unsubscribe.splice(0)) remove();
     try {
-      push.onTokenRefresh((token) => {
-        if (current()) register(token);
-      });
-      push.onMessage((incoming) => {
-        if (current()) onMessage(incoming);
-      });
+      unsubscribe = [push.onTokenRefresh(register), push.onMessage(onMessage)];
     } catch (error) {
-      app.log(`Push subscription failed: ${message(error)}`);
+      log(`Push subscription failed: ${describe(error)}`);
     }
   }
 
   function register(token: string): void {
     state.registrationId = token;
-    app.log(`Push token ${tokenHint(token)} registering`);
-    app.server
+    log(`Push token ${tokenHint(token)} registering`);
+    server
       .named("TavrinRegistraSmartphone", [
         ["registration_id", token],
         ["platform", state.platform],
         ["idutente", state.id_utente],
       ])
       .catch((error: unknown) => {
-        app.log(`Push token not registered: ${message(error)}`);
+        log(`Push token not registered: ${describe(error)}`);
         ui.dialogAlert(
           pick(state.lingua, REGISTRATION_FAILED.title),
           "warning",
@@ -80,25 +90,25 @@ export function createPush(app: App) {
   function onMessage(incoming: PushMessage): void {
     const kind = text(incoming?.kind);
     if (kind !== "notification" && kind !== "data") {
-      app.log(`Push message of kind "${kind}" ignored`);
+      log(`Push message of kind "${kind}" ignored`);
       return;
     }
-    if (incoming.tap !== undefined) app.log("Push message opened from its notice");
+    if (incoming.tap !== undefined) log("Push message opened from its notice");
     const title = text(incoming.title);
     const body = text(incoming.message);
 
     if (title === MONITORING_TITLE) {
-      if (state.fitbit_connesso) app.wearables.FitAggiornamentoDatiOnline();
-      app.positioning.SalvaPosizione(platform.storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
+      if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
+      positioning.SalvaPosizione(storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
       return;
     }
     if (title === "" && body === "") {
-      app.log("Push message without title and text; nothing to show");
+      log("Push message without title and text; nothing to show");
       return;
     }
-    if (title === "" || body === "") app.log(`Push message without ${title === "" ? "title" : "text"}; shown as it is`);
+    if (title === "" || body === "") log(`Push message without ${title === "" ? "title" : "text"}; shown as it is`);
     if (msg_allarme_ka_visible) {
-      app.log("Push message dropped: another message is still open");
+      log("Push message dropped: another message is still open");
       return;
     }
     msg_allarme_ka_visible = true;
@@ -110,7 +120,7 @@ export function createPush(app: App) {
           "OK",
           () => {
             msg_allarme_ka_visible = false;
-            app.alarm.ResetAllarmi();
+            alarm.ResetAllarmi();
           },
         ],
       ],

@@ -4,13 +4,19 @@ export interface BatteryStatus {
   isPlugged: boolean;
 }
 
-/** Platform lifecycle events. Each `on...` registers the one handler of its event (a later call replaces it). */
+/** Removes the handler it was returned for; once it has been replaced, does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * Platform lifecycle events. Each `on...` registers the one handler of its event (a later call
+ * replaces it) and returns the function that removes it.
+ */
 export interface AppEvents {
-  onReady(handler: () => void): void;
-  onResume(handler: () => void): void;
-  onBatteryStatus(handler: (status: BatteryStatus) => void): void;
-  onBatteryLow(handler: () => void): void;
-  onBatteryCritical(handler: () => void): void;
+  onReady(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+  onBatteryStatus(handler: (status: BatteryStatus) => void): Unsubscribe;
+  onBatteryLow(handler: () => void): Unsubscribe;
+  onBatteryCritical(handler: () => void): Unsubscribe;
   /** Registering a handler suppresses the platform's default (leaving the app). */
-  onBackButton(handler: () => void): void;
+  onBackButton(handler: () => void): Unsubscribe;
 }

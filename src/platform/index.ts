@@ -1,6 +1,7 @@
 import type { BarcodeScanner } from "./barcode.ts";
 import type { BleCentral } from "./ble.ts";
 import type { BrowserWindow } from "./browser.ts";
+import type { BlockCipher } from "./cipher.ts";
 import type { Clock } from "./clock.ts";
 import type { DeviceInfo } from "./device.ts";
 import type { AppEvents } from "./events.ts";
@@ -32,6 +33,7 @@ export interface Platform {
   push: PushService;
   uhf: UhfReaderFactory;
   browser: BrowserWindow;
+  cipher: BlockCipher;
   log: Log;
   /** Uniform random number in [0, 1): jitter of retries. */
   random(): number;

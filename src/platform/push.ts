@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "./events.ts";
+
 export interface PushMessage {
   /** "notification" or "data"; other kinds are ignored by the app. */
   kind: string;
@@ -9,13 +11,14 @@ export interface PushMessage {
 
 /**
  * Push messaging. Some push plugins keep every handler ever subscribed, others replace the
- * earlier one: callers must make a repeated subscription harmless either way.
+ * earlier one: each subscription returns the function that removes its handler, so a caller that
+ * subscribes again removes the earlier one first.
  */
 export interface PushService {
   requestPermission(): Promise<boolean>;
   requestCriticalPermission(): Promise<boolean>;
   /** Rejects when no token can be obtained. */
   getToken(): Promise<string>;
-  onTokenRefresh(handler: (token: string) => void): void;
-  onMessage(handler: (message: PushMessage) => void): void;
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
 }

@@ -4,8 +4,8 @@ export type DialogKind = "warning" | "information" | "confirmation" | "question"
 
 export interface DialogButton {
   caption: string;
-  /** Called when the button is pressed; the dialog is already closed. */
-  onPress: () => void;
+  /** Called when the button is pressed, with the text of the dialog's field ("" without one); the dialog is already closed. */
+  onPress: (field: string) => void;
 }
 
 export interface DialogSpec {
@@ -19,6 +19,8 @@ export interface DialogSpec {
   progress?: number;
   /** A tap outside closes it without running any button's action. Off by default. */
   dismissable?: boolean;
+  /** A secret text field under the text, with this label; its text goes to the pressed button. */
+  secretField?: string;
 }
 
 export interface DialogHandle {

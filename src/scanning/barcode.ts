@@ -1,5 +1,9 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Platform } from "../platform/index.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** The prefix of an EU digital certificate's QR code; anywhere in the text makes it one. */
@@ -61,24 +65,33 @@ export function verdictText(lingua: string, verdict: CertificateVerdict): string
   return `${lead}${verdict.surname} ${verdict.name}${birth}`;
 }
 
+export interface BarcodeDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert" | "question">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  barcode: Platform["barcode"];
+  identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
+}
+
 /** The footer's barcode icon: a certificate goes to the server's check, anything else is a tag uid. */
-export function createBarcode(app: App) {
-  const { state, ui, platform } = app;
+export function createBarcode(deps: BarcodeDeps) {
+  const { state, ui, server, log, barcode, identification } = deps;
 
   function BarCodeScan(): void {
     Promise.resolve()
-      .then(() => platform.barcode.scan())
+      .then(() => barcode.scan())
       .then(
         (text: unknown) => {
           if (text === null) return;
           if (typeof text !== "string") {
-            app.log(`Barcode scan gave ${typeof text} instead of text; ignored`);
+            log(`Barcode scan gave ${typeof text} instead of text; ignored`);
             return;
           }
           if (text.includes(CERTIFICATE_MARK)) askPersonType(text);
-          else app.identification.Comunica("TavrinCheckUid", text);
+          else identification.Comunica("TavrinCheckUid", text);
         },
-        (error: unknown) => app.log(`Barcode scan failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log(`Barcode scan failed: ${describe(error)}`),
       );
   }
 
@@ -103,7 +116,7 @@ export function createBarcode(app: App) {
 
   function VerificaGreenPass(certificate: string, temperature: TemperatureCheck, person: PersonType): void {
     ui.MostraCaricamento();
-    app.server
+    server
       .named("TavrinCheckGreenPass", [
         ["uid_smartphone", state.uid_smartphone],
         ["idazienda", state.idazienda],
@@ -117,11 +130,11 @@ export function createBarcode(app: App) {
           ui.NascondiCaricamento();
           const reply = parseReply(text);
           if (!reply) {
-            app.log("TavrinCheckGreenPass: reply is not a JSON object; no verdict shown");
+            log("TavrinCheckGreenPass: reply is not a JSON object; no verdict shown");
             return;
           }
           const verdict = parseCertificateVerdict(field(reply, "messaggio"));
-          if (!verdict.complete) app.log("TavrinCheckGreenPass: verdict without its four fields; shown as not valid");
+          if (!verdict.complete) log("TavrinCheckGreenPass: verdict without its four fields; shown as not valid");
           ui.dialogAlert(
             pick(state.lingua, VERDICT_TITLE),
             verdict.valid ? "confirmation" : "error",
@@ -129,7 +142,7 @@ export function createBarcode(app: App) {
           );
         },
         (error: unknown) => {
-          app.log(`TavrinCheckGreenPass failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`TavrinCheckGreenPass failed: ${describe(error)}`);
           ui.NascondiCaricamento();
           ui.communicationError();
         },

@@ -1,6 +1,10 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS } from "../core/ppe.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 const ATTENDANCE_TITLE = { it: "Presenze di oggi", en: "Today Attendance", fr: "Présence aujourd'hui" };
@@ -33,23 +37,32 @@ export function parseGateInfo(gateinfo: string): GatePassage {
   };
 }
 
+export interface GatesDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "dialogAlert">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  positioning: { AcquisisciGPSnoBLE(): void };
+}
+
 /**
  * The gate section, shown instead of the activity buttons for companies with gates, and the
  * day's attendance in the area.
  */
-export function createGates(app: App) {
-  const { state, screen, ui } = app;
+export function createGates(deps: GatesDeps) {
+  const { state, screen, ui, server, log, positioning } = deps;
 
   function MostraNascondiSezioneGate(gateinfo: string, gatetags: string): void {
     const passage = parseGateInfo(gateinfo);
     const infoFields = gateinfo.split(GATEINFO_SEPARATOR).length;
     if (infoFields < GATEINFO_FIELDS) {
-      app.log(`Gate passage has ${infoFields} of ${GATEINFO_FIELDS} fields; the missing ones show empty`);
+      log(`Gate passage has ${infoFields} of ${GATEINFO_FIELDS} fields; the missing ones show empty`);
     }
     screen.setText("gate", `${passage.gate} - ${passage.time}`);
     screen.setText("impianto", passage.areaName);
     state.id_impianto = passage.areaId;
-    app.positioning.AcquisisciGPSnoBLE();
+    positioning.AcquisisciGPSnoBLE();
     screen.setInactive("img_beacon", false);
 
     const passed = passage.verdict === "OK";
@@ -61,7 +74,7 @@ export function createGates(app: App) {
 
     const counts = gatetags.split(GATETAGS_SEPARATOR);
     if (counts.length < PPE_KINDS.length) {
-      app.log(`Gate PPE counts: ${counts.length} of ${PPE_KINDS.length}; the missing ones show 0`);
+      log(`Gate PPE counts: ${counts.length} of ${PPE_KINDS.length}; the missing ones show 0`);
     }
     // The gate counts follow PPE_KINDS order, mask last.
     PPE_KINDS.forEach((kind, i) => {
@@ -73,7 +86,7 @@ export function createGates(app: App) {
   }
 
   function PresenzeInArea(): void {
-    app.server
+    server
       .named("PresenzeInArea", [
         ["id_azienda", state.idazienda],
         ["id_impianto", state.id_impianto],
@@ -83,13 +96,13 @@ export function createGates(app: App) {
         (text) => {
           const reply = parseReply(text);
           if (!reply) {
-            app.log("PresenzeInArea: reply is not a JSON object; ignored");
+            log("PresenzeInArea: reply is not a JSON object; ignored");
             return;
           }
           if (field(reply, "esito") !== "ok") return;
           ui.dialogAlert(pick(state.lingua, ATTENDANCE_TITLE), "info", field(reply, "messaggio"));
         },
-        (error: unknown) => app.log(`PresenzeInArea failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log(`PresenzeInArea failed: ${describe(error)}`),
       );
   }
 

@@ -1,6 +1,11 @@
-import type { App } from "../core/app.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
+import type { Platform } from "../platform/index.ts";
 import type { UhfReadSettings } from "../platform/uhf.ts";
+import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   checkpointMessage,
@@ -28,14 +33,23 @@ const SAVED = {
 };
 
 const BUTTONS = ["btn_Scan_Uhf", "btn_Salva_Uhf", "btn_Annulla_Uhf"] as const;
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface UhfScanDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert">;
+  server: Pick<ServerClient, "named" | "service">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "beep" | "vibrate">;
+}
 
 /**
  * The handhelds' PPE check: reads add up until Save or Cancel; the server answers one verdict per
  * worker; Save records each as a checkpoint passage.
  */
-export function createUhfScan(app: App) {
-  const { state, screen, ui, platform } = app;
+export function createUhfScan(deps: UhfScanDeps) {
+  const { state, screen, ui, server, log, clock, media } = deps;
   /** The result list shown, for the page to draw verdict colours and PPE icons. */
   let entries: readonly UhfEntry[] = [];
 
@@ -66,27 +80,27 @@ export function createUhfScan(app: App) {
   function endWithoutCheck(): void {
     NascondiCaricamentoUHF();
     setButtons(true);
-    platform.media.vibrate(200);
-    platform.media.beep(3);
+    media.vibrate(200);
+    media.beep(3);
   }
 
   function ScansioneDPI(): void {
     showEntries([]);
     MostraCaricamentoUHF();
     setButtons(false);
-    platform.clock.setTimeout(ScanUHF, SCAN_DELAY_MS);
+    clock.setTimeout(ScanUHF, SCAN_DELAY_MS);
   }
 
   function ScanUHF(): void {
     const reader = state.uhfReader;
     if (!reader) {
-      app.log("UHF scan: this phone has no UHF reader");
+      log("UHF scan: this phone has no UHF reader");
       NascondiCaricamentoUHF();
       setButtons(true);
       return;
     }
-    platform.media.vibrate(200);
-    platform.media.beep(1);
+    media.vibrate(200);
+    media.beep(1);
     // A reader that fails at once is handled as one that fails later.
     Promise.resolve()
       .then(() => reader.read(settings()))
@@ -106,23 +120,23 @@ export function createUhfScan(app: App) {
       ui.dialogAlert(pick(state.lingua, NO_TAG.title), "warning", pick(state.lingua, NO_TAG.text));
       return;
     }
-    platform.media.vibrate(200);
-    platform.media.beep(1);
+    media.vibrate(200);
+    media.beep(1);
     ui.MostraCaricamento();
-    app.server
+    server
       .named("VerificaTagsUhf", [
         ["tags", state.lastTagsUHF.join(",")],
         ["idazienda", state.idazienda],
       ])
       .then(onVerdicts, (error: unknown) => {
-        app.log(`VerificaTagsUhf failed: ${message(error)}`);
+        log(`VerificaTagsUhf failed: ${describe(error)}`);
         endCheck();
         ui.communicationError();
       });
   }
 
   function onReadError(error: unknown): void {
-    app.log(`UHF read failed: ${message(error)}`);
+    log(`UHF read failed: ${describe(error)}`);
     endWithoutCheck();
   }
 
@@ -137,7 +151,7 @@ export function createUhfScan(app: App) {
     // An unreadable reply lists nothing, but the panel must not stay locked on it.
     endCheck();
     if (!reply) {
-      app.log("VerificaTagsUhf: reply is not a JSON object; nothing listed");
+      log("VerificaTagsUhf: reply is not a JSON object; nothing listed");
       return;
     }
     ElaboraScansione(field(reply, "messaggio"));
@@ -147,14 +161,14 @@ export function createUhfScan(app: App) {
   function ElaboraScansione(result: string): void {
     state.scan_result = result;
     const { records, problem } = parseUhfResult(result);
-    if (problem) app.log(`UHF result listed in part: ${problem}`);
+    if (problem) log(`UHF result listed in part: ${problem}`);
     showEntries(records.map(resultEntry));
   }
 
   function SalvaScansioneDPI(): void {
     const { records, problem } = parseUhfResult(state.scan_result);
     if (records.length === 0) {
-      if (problem) app.log(`UHF result not saved: ${problem}`);
+      if (problem) log(`UHF result not saved: ${problem}`);
       return;
     }
     const dataora = ui.GetNow();
@@ -165,7 +179,7 @@ export function createUhfScan(app: App) {
 
   /** One worker's passage; not awaited and not repeated. */
   function saveCheckpoint(record: UhfRecord, dataora: string): void {
-    app.server
+    server
       .service("SyncCheckpoint", {
         idazienda: state.idazienda,
         idgate: record.idgate,
@@ -182,7 +196,7 @@ export function createUhfScan(app: App) {
       .then(
         () => ui.NascondiCaricamento(),
         (error: unknown) => {
-          app.log(`SyncCheckpoint for worker ${record.idutente} not saved: ${message(error)}`);
+          log(`SyncCheckpoint for worker ${record.idutente} not saved: ${describe(error)}`);
           ui.NascondiCaricamento();
         },
       );
@@ -197,14 +211,14 @@ export function createUhfScan(app: App) {
   function C71Inizializzazione(): void {
     const reader = state.uhfReader;
     if (!reader) {
-      app.log("C71 set-up: no UHF reader");
+      log("C71 set-up: no UHF reader");
       return;
     }
     Promise.resolve()
       .then(() => reader.initialise(settings()))
       .then(
         () => {},
-        (error: unknown) => app.log(`C71 reader set-up failed: ${message(error)}`),
+        (error: unknown) => log(`C71 reader set-up failed: ${describe(error)}`),
       );
   }
 

@@ -1,3 +1,4 @@
+import { describe } from "../core/guard.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
@@ -39,7 +40,7 @@ export function createServerClient({ http, clock, log, random, syncAddress }: Se
     try {
       reply = await http.post(syncAddress + path, body, FORM_CONTENT_TYPE);
     } catch (error) {
-      throw new RequestFailed(operation, error instanceof Error ? error.message : String(error));
+      throw new RequestFailed(operation, describe(error));
     }
     if (reply.status < 200 || reply.status >= 300) throw new RequestFailed(operation, `status ${reply.status}`);
     return reply.text;
@@ -94,9 +95,7 @@ export function createServerClient({ http, clock, log, random, syncAddress }: Se
           clock.clearTimeout(deadline);
           attempt += 1;
           const wait = retryDelay(attempt, random);
-          log.line(
-            `${operation} got no reply (${error instanceof Error ? error.message : error}); repeat ${attempt} in ${wait} ms`,
-          );
+          log.line(`${operation} got no reply (${describe(error)}); repeat ${attempt} in ${wait} ms`);
           options.onFailure?.(attempt);
           clock.setTimeout(send, wait);
         };

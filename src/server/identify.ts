@@ -1,21 +1,64 @@
-import type { App } from "../core/app.ts";
+import type { Account } from "../account/info.ts";
+import type { Activity } from "../checkin/activity.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
 import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
+import type { Helmet } from "../devices/helmet/index.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+import type { Distancing } from "../distancing/index.ts";
 import { applySdflagButtons } from "../distancing/multiple.ts";
+import type { Platform } from "../platform/index.ts";
+import type { Scanning } from "../scanning/index.ts";
+import type { ServerClient } from "./client.ts";
 import { field, numberField, parseReply, type Reply } from "./reply.ts";
 
 /** Delay between a phone's own reply and the identification of its virtual area tag. */
 export const VIRTUAL_AREA_DELAY_MS = 1500;
 
+export interface IdentificationDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "beep" | "vibrate">;
+  platformUi: Platform["ui"];
+  account: Pick<Account, "Continua" | "ShowDataRegistrazione">;
+  activity: Pick<Activity, "askToCloseOpenActivities" | "AggiornaIconeTipiObbligatori">;
+  distancing: Pick<Distancing, "BleViciniAttiva" | "social_distancing_scan">;
+  helmet: Pick<Helmet, "ConnessioneBle33" | "ConnessioneSH">;
+  scanning: Pick<Scanning, "MostraNascondiSezioneGate">;
+  wearables: Pick<Wearables, "ConnessioneFit" | "ConnessioneFitT1" | "AggiornaDatiFITwifi">;
+}
+
 /**
  * Tag identification: every uid the app meets goes to the server (`TavrinCheckUid`), and the
  * reply, which names the tag's kind, is applied to the state and the screen.
  */
-export function createIdentification(app: App) {
-  const { state, screen, ui } = app;
+export function createIdentification(deps: IdentificationDeps) {
+  const {
+    state,
+    screen,
+    ui,
+    server,
+    log,
+    clock,
+    media,
+    platformUi,
+    account,
+    activity,
+    distancing,
+    helmet,
+    scanning,
+    wearables,
+  } = deps;
 
   function Comunica(operation: "TavrinCheckUid", uid: string): void {
     ui.MostraCaricamento();
-    app.server
+    server
       .named(operation, [
         ["uid_smartphone", state.uid_smartphone],
         ["uid_ricerca", uid],
@@ -27,7 +70,7 @@ export function createIdentification(app: App) {
       )
       .catch((error: unknown) => {
         // A module started by the reply failed; the reply is applied up to there, the app goes on.
-        app.log(`TavrinCheckUid reply handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`TavrinCheckUid reply handling failed: ${describe(error)}`);
         ui.NascondiCaricamento();
       });
   }
@@ -35,8 +78,8 @@ export function createIdentification(app: App) {
   function onFailure(error: unknown): void {
     state.ComunicaNfc_in_corso = false;
     ui.NascondiCaricamento();
-    app.log(`TavrinCheckUid failed: ${error instanceof Error ? error.message : String(error)}`);
-    app.account.Continua();
+    log(`TavrinCheckUid failed: ${describe(error)}`);
+    account.Continua();
     ui.communicationError();
   }
 
@@ -44,15 +87,15 @@ export function createIdentification(app: App) {
     state.ComunicaNfc_in_corso = false;
     const reply = parseReply(text);
     if (!reply) {
-      app.log("TavrinCheckUid: reply is not a JSON object; ignored");
+      log("TavrinCheckUid: reply is not a JSON object; ignored");
       return;
     }
-    if (state.idazienda === "0" && uidSent.includes("~~")) app.account.ShowDataRegistrazione();
+    if (state.idazienda === "0" && uidSent.includes("~~")) account.ShowDataRegistrazione();
     applyCompany(reply);
     screen.show("div_programma");
     if (field(reply, "esito") === "ok") {
-      app.platform.media.vibrate(200);
-      app.platform.media.beep(1);
+      media.vibrate(200);
+      media.beep(1);
       applyKind(reply, uidSent);
     }
     ui.NascondiCaricamento();
@@ -98,19 +141,19 @@ export function createIdentification(app: App) {
 
     if (kind === "smartphone") {
       state.ble_virtuale = `${uidSent}~~`;
-      app.platform.clock.setTimeout(() => Comunica("TavrinCheckUid", state.ble_virtuale), VIRTUAL_AREA_DELAY_MS);
+      clock.setTimeout(() => Comunica("TavrinCheckUid", state.ble_virtuale), VIRTUAL_AREA_DELAY_MS);
     }
 
     if (field(reply, "avviso") === "aperte") {
       screen.setEnabled("btn_conferma", false);
-      app.activity.askToCloseOpenActivities();
+      activity.askToCloseOpenActivities();
     } else {
       screen.setEnabled("btn_conferma", true);
     }
 
     state.isuhf = field(reply, "isuhf");
     if (state.isuhf === "YES") {
-      app.scanning.MostraNascondiSezioneGate(field(reply, "gateinfo"), field(reply, "gatetags"));
+      scanning.MostraNascondiSezioneGate(field(reply, "gateinfo"), field(reply, "gatetags"));
     } else {
       screen.show("tipologia_attivita");
       screen.show("btn_conferma_annulla");
@@ -128,7 +171,7 @@ export function createIdentification(app: App) {
     applyProximity(reply);
     state.sdflag = field(reply, "sdflag");
     // During a multiple download the panel keeps its Stop button; Stop then applies the new rights.
-    if (app.distancing.social_distancing_scan !== "ON") applySdflagButtons(screen, state.sdflag);
+    if (distancing.social_distancing_scan !== "ON") applySdflagButtons(screen, state.sdflag);
 
     state.attendance_of_day = field(reply, "attendance_of_day");
     screen.show("btn_attendance_of_day", state.attendance_of_day === "ON");
@@ -137,12 +180,13 @@ export function createIdentification(app: App) {
   function linkWristband(reply: Reply): void {
     state.fitbituid = field(reply, "fitbituid");
     state.fitbittipo = field(reply, "fitbittipo");
+    state.fitbitkey = field(reply, "fitbitkey");
     if (state.fitbit_connesso || state.fitbituid === "") return;
-    if (state.fitbittipo.includes("Mi Band")) app.wearables.ConnessioneFit(state.fitbituid);
-    else if (state.fitbittipo === "tessaro") app.wearables.ConnessioneFitT1(state.fitbituid);
+    if (state.fitbittipo.includes("Mi Band")) wearables.ConnessioneFit(state.fitbituid);
+    else if (state.fitbittipo === "tessaro") wearables.ConnessioneFitT1(state.fitbituid);
     else if (state.fitbittipo === "T-wristband") {
       screen.show("disp_fitwifi");
-      app.wearables.AggiornaDatiFITwifi();
+      wearables.AggiornaDatiFITwifi();
     }
   }
 
@@ -154,10 +198,10 @@ export function createIdentification(app: App) {
     const shtipo = field(reply, "shtipo");
     if (shuid === "") return;
     if (shtipo === "ble") {
-      app.helmet.ConnessioneBle33(shuid);
-      app.platform.ui.setZoom(0.88);
+      helmet.ConnessioneBle33(shuid);
+      platformUi.setZoom(0.88);
     } else if (shtipo === "wifi") {
-      app.helmet.ConnessioneSH(shuid, shtipo, field(reply, "shtd"));
+      helmet.ConnessioneSH(shuid, shtipo, field(reply, "shtd"));
     }
   }
 
@@ -168,7 +212,7 @@ export function createIdentification(app: App) {
     state.social_distancing_alert = field(reply, "social_distancing_alert");
     if (state.social_distancing_module === "ON") {
       screen.show("disp_socdist");
-      app.distancing.BleViciniAttiva();
+      distancing.BleViciniAttiva();
     } else {
       screen.hide("disp_socdist");
       state.social_distancing_status = "OFF";
@@ -181,7 +225,7 @@ export function createIdentification(app: App) {
     state.uid_ble = field(reply, "uid");
     screen.setInactive("img_beacon", false);
     state.tipologie_obbligatorie = field(reply, "tipiobbligatori");
-    app.activity.AggiornaIconeTipiObbligatori();
+    activity.AggiornaIconeTipiObbligatori();
   }
 
   function applyPpe(reply: Reply, kind: PpeKind): void {

@@ -33,6 +33,8 @@ const icon = (name: IconName, cls = "pic"): LayoutNode => h("span", { cls, art: 
 const spinner = (id: string): LayoutNode => h("span", { id, cls: "spinner", art: { icon: "loader" } });
 const iconOf = (id: string, name: IconName, cls = "icon"): LayoutNode => h("span", { id, cls, art: { icon: name } });
 const caption = (id: string, cls = "caption"): LayoutNode => h("span", { id, cls });
+/** A counter pill: hidden from screen readers, since its icon's name says the count. */
+const pill = (id: string): LayoutNode => h("span", { id, cls: "pill", attrs: { "aria-hidden": "true" } });
 const field = (id: string): LayoutNode => h("div", { id, cls: "field", attrs: { role: "status" } });
 const reading = (art: LayoutNode, id: string, cls = "reading"): LayoutNode =>
   h("div", { cls }, art, caption(id, "value"));
@@ -61,7 +63,7 @@ const ppeTile = (kind: PpeKind): LayoutNode =>
       art: { icon: PPE_ICONS[kind] },
       attrs: { type: "button" },
     }),
-    caption(`img_${kind}_num`, "pill"),
+    pill(`img_${kind}_num`),
   );
 
 const PPE_ROW_1: readonly PpeKind[] = ["helmet", "shoes", "gloves", "glasses", "mask"];
@@ -86,7 +88,7 @@ const footer = (suffix: string, codeIcon: IconName): LayoutNode =>
           id: `img_${lang}${suffix}`,
           cls: "flag",
           art: { flag: lang },
-          attrs: { type: "button", lang, "aria-label": { en: "English", it: "Italiano", fr: "Français" }[lang] },
+          attrs: { type: "button", lang },
         }),
       ),
     ),
@@ -151,7 +153,7 @@ const mainPanel = h(
         { cls: "field-row" },
         field("manutentore"),
         iconOf("img_company", "company"),
-        h("div", { cls: "counted" }, iconOf("img_badge", "badge"), caption("img_badge_num", "pill")),
+        h("div", { cls: "counted" }, iconOf("img_badge", "badge"), pill("img_badge_num")),
       ),
     ),
     h(
@@ -310,8 +312,18 @@ const checkInScreens = h(
     h(
       "span",
       { cls: "customers" },
-      h("span", { id: "logo_cliente", cls: "customer", art: { wordmark: "BRENVIK", color: "#0b5394" } }),
-      h("span", { id: "logo_cliente_palvaro", cls: "customer", art: { wordmark: "PALVARO", color: "#9c2a00" } }),
+      h("span", {
+        id: "logo_cliente",
+        cls: "customer",
+        art: { wordmark: "BRENVIK", color: "#0b5394" },
+        attrs: { role: "img", "aria-label": "Brenvik" },
+      }),
+      h("span", {
+        id: "logo_cliente_palvaro",
+        cls: "customer",
+        art: { wordmark: "PALVARO", color: "#9c2a00" },
+        attrs: { role: "img", "aria-label": "Palvaro" },
+      }),
     ),
   ),
   mainPanel,

@@ -12,6 +12,9 @@ export interface DialogEntry {
   readonly text: RichText;
   readonly buttons: readonly string[];
   readonly progress?: number;
+  /** The label of the dialog's secret field, when it has one. */
+  readonly secretField?: string;
+  setField(text: string): void;
   press(button: number): void;
   /** A tap outside the dialog: closes it when it is dismissable, runs no action; else nothing. */
   dismiss(): void;
@@ -68,6 +71,7 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     box.className = "dialog";
     box.setAttribute("role", entry.buttons.length > 0 ? "alertdialog" : "dialog");
     box.setAttribute("aria-modal", "true");
+    if (entry.title) box.setAttribute("aria-label", entry.title);
     if (entry.kind) box.dataset.kind = entry.kind;
 
     const head = doc.createElement("div");
@@ -88,6 +92,17 @@ export function createOverlay(layer: HTMLElement, notices: HTMLElement, clock: C
     text.append(...richNodes(doc, entry.text, openLink));
 
     box.append(head, text);
+    if (entry.secretField !== undefined) {
+      const label = doc.createElement("label");
+      label.className = "dialog-field";
+      const field = doc.createElement("input");
+      field.type = "password";
+      field.autocomplete = "off";
+      field.spellcheck = false;
+      field.addEventListener("input", () => entry.setField(field.value));
+      label.append(doc.createTextNode(entry.secretField), field);
+      box.append(label);
+    }
     const foot = doc.createElement("div");
     foot.className = "dialog-foot";
     entry.buttons.forEach((caption, index) => {

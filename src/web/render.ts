@@ -20,6 +20,7 @@ interface Bound {
   /** The drawing holder of an element whose picture changes. */
   picture: HTMLElement | null;
   shownPicture: string | null;
+  shownName: string;
 }
 
 const LOOKS: ReadonlyMap<string, InitialLook> = new Map(ELEMENTS.map(([id, , look]) => [id, look]));
@@ -34,6 +35,25 @@ function artDrawing(art: Art) {
 
 /** Whether an element carries a caption or value text of its own. */
 const hasText = (look: InitialLook | undefined) => look !== undefined && (look.text !== undefined || !!look.counter);
+
+const isControl = (element: HTMLElement) =>
+  element instanceof HTMLButtonElement ||
+  element instanceof HTMLSelectElement ||
+  element.getAttribute("role") === "button";
+
+/**
+ * A spoken name: a control's label, or for an icon or a coloured value an image with that name,
+ * whose name a screen reader says instead of the bare drawing or text.
+ */
+function nameElement(element: HTMLElement, name: string): void {
+  if (name === "") {
+    element.removeAttribute("aria-label");
+    if (element.getAttribute("role") === "img") element.removeAttribute("role");
+    return;
+  }
+  element.setAttribute("aria-label", name);
+  if (!isControl(element)) element.setAttribute("role", "img");
+}
 
 /**
  * Builds the page from the layout into `container` and keeps it in step with the screen model.
@@ -68,7 +88,7 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
           element.append(slot);
         } else slot = element;
       }
-      bound.set(node.id, { element, slot, shownText: null, picture, shownPicture: null });
+      bound.set(node.id, { element, slot, shownText: null, picture, shownPicture: null, shownName: "" });
     }
     return element;
   };
@@ -108,6 +128,10 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
       b.picture.replaceChildren(drawing(doc, pictureDrawing(name)));
     }
     if (element instanceof HTMLSelectElement && element.value !== state.value) element.value = state.value;
+    if (state.name !== b.shownName) {
+      b.shownName = state.name;
+      nameElement(element, state.name);
+    }
   };
 
   for (const id of screen.ids()) apply(id, screen.get(id));

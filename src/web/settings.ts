@@ -1,4 +1,4 @@
-import type { Settings } from "../core/app.ts";
+import type { Settings } from "../core/settings.ts";
 
 /** The build settings this page was built with. */
 export function buildSettings(): Settings {

@@ -12,7 +12,8 @@ export interface Shell {
 
 /**
  * The phone screen: the page, the dialog layer and the notices, one over the other, inside `root`.
- * The user cannot zoom it; turning the phone scrolls it back to the top.
+ * The user may zoom it (a worker who needs larger type pinches); turning the phone scrolls it back
+ * to the top.
  */
 export function createShell(root: HTMLElement, clock: Clock, openLink: (url: string) => void): Shell {
   const doc = root.ownerDocument;
@@ -38,14 +39,6 @@ export function createShell(root: HTMLElement, clock: Clock, openLink: (url: str
   };
   win?.addEventListener("orientationchange", toTop);
   win?.screen?.orientation?.addEventListener("change", toTop);
-
-  // Pinch and ctrl-wheel zoom are refused; double-tap zoom is off through touch-action in the styles.
-  const refuse = (event: Event) => event.preventDefault();
-  doc.addEventListener("gesturestart", refuse);
-  root.addEventListener("wheel", (event) => event.ctrlKey && event.preventDefault(), { passive: false });
-  root.addEventListener("touchmove", (event) => event.touches.length > 1 && event.preventDefault(), {
-    passive: false,
-  });
 
   return {
     page,

@@ -63,27 +63,34 @@ export function createBrowserEvents(deps: BrowserEventsDeps): AppEvents {
     () => {},
   );
 
+  /** Sets the one handler of an event; the returned function removes it unless it was replaced. */
+  const hold = <K extends keyof typeof handlers>(event: K, handler: NonNullable<(typeof handlers)[K]>) => {
+    handlers[event] = handler;
+    return () => {
+      if (handlers[event] === handler) delete handlers[event];
+    };
+  };
+
   let backHeld = false;
   return {
     onReady(handler) {
-      if (deps.document.readyState === "loading") deps.document.addEventListener("DOMContentLoaded", () => handler());
-      else queueMicrotask(handler);
+      let wanted = true;
+      const run = () => {
+        if (wanted) handler();
+      };
+      if (deps.document.readyState === "loading") deps.document.addEventListener("DOMContentLoaded", run);
+      else queueMicrotask(run);
+      return () => {
+        wanted = false;
+      };
     },
-    onResume: (handler) => {
-      handlers.resume = handler;
-    },
-    onBatteryStatus: (handler) => {
-      handlers.status = handler;
-    },
-    onBatteryLow: (handler) => {
-      handlers.low = handler;
-    },
-    onBatteryCritical: (handler) => {
-      handlers.critical = handler;
-    },
+    onResume: (handler) => hold("resume", handler),
+    onBatteryStatus: (handler) => hold("status", handler),
+    onBatteryLow: (handler) => hold("low", handler),
+    onBatteryCritical: (handler) => hold("critical", handler),
     onBackButton(handler) {
-      handlers.back = handler;
-      if (backHeld) return;
+      const release = hold("back", handler);
+      if (backHeld) return release;
       backHeld = true;
       // One extra history entry catches the back gesture, and is put back each time.
       deps.window.history.pushState({ tavrin: true }, "");
@@ -91,6 +98,7 @@ export function createBrowserEvents(deps: BrowserEventsDeps): AppEvents {
         deps.window.history.pushState({ tavrin: true }, "");
         handlers.back?.();
       });
+      return release;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { describe } from "../../core/guard.ts";
 import type { Media } from "../../platform/media.ts";
 
 export interface BrowserMediaDeps {
@@ -38,8 +39,7 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
   let volume = 1;
   let context: AudioContext | null = null;
   const touched = () => nav?.userActivation?.hasBeenActive ?? true;
-  const failed = (what: string, error: unknown) =>
-    deps.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (what: string, error: unknown) => deps.log(`${what}: ${describe(error)}`);
 
   const soundContext = (): AudioContext | null => {
     try {

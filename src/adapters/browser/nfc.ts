@@ -1,3 +1,4 @@
+import { describe } from "../../core/guard.ts";
 import type { Nfc, NfcTag } from "../../platform/nfc.ts";
 
 /** The part of Web NFC's NDEFReader that tag discovery needs. */
@@ -33,7 +34,7 @@ export function createBrowserNfc(makeReader: (() => NdefReaderLike) | null): Nfc
         try {
           await fresh.scan();
         } catch (error) {
-          throw new Error(error instanceof Error ? error.message : String(error));
+          throw new Error(describe(error));
         }
         reader = fresh;
       }

@@ -1,5 +1,6 @@
 import type { Platform } from "../../platform/index.ts";
 import type { Ui } from "../../platform/ui.ts";
+import { createWebCipher } from "./cipher.ts";
 import { createBrowserClock } from "./clock.ts";
 import { createBrowserDevice } from "./device.ts";
 import { type BatteryLike, createBrowserEvents } from "./events.ts";
@@ -55,6 +56,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: unavailablePush(),
     uhf: unavailableUhf,
     browser: { open: (url) => window.open(url, "_blank", "noopener") },
+    cipher: createWebCipher(),
     log,
     random: () => Math.random(),
   };

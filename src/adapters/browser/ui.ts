@@ -5,6 +5,7 @@ import type { Shell } from "../../web/shell.ts";
 interface Open {
   spec: DialogSpec;
   progress: number | undefined;
+  field: string;
 }
 
 export type UiChange = { kind: "dialogs" } | { kind: "toast"; toast: Toast } | { kind: "zoom"; factor: number };
@@ -14,12 +15,17 @@ export class DialogStack implements Ui {
   private readonly stack: Open[] = [];
   private readonly listeners: ((change: UiChange) => void)[] = [];
 
-  subscribe(listener: (change: UiChange) => void): void {
+  /** Calls `listener` with every change; returns the function that removes it. */
+  subscribe(listener: (change: UiChange) => void): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   openDialog(spec: DialogSpec): DialogHandle {
-    const entry: Open = { spec, progress: spec.progress };
+    const entry: Open = { spec, progress: spec.progress, field: "" };
     const stack = this.stack;
     const changed = () => this.emit({ kind: "dialogs" });
     stack.push(entry);
@@ -65,13 +71,17 @@ export class DialogStack implements Ui {
       text: entry.spec.text,
       buttons: entry.spec.buttons.map((button) => button.caption),
       ...(entry.progress === undefined ? {} : { progress: entry.progress }),
+      ...(entry.spec.secretField === undefined ? {} : { secretField: entry.spec.secretField }),
+      setField: (text: string) => {
+        entry.field = text;
+      },
       press: (index: number) => {
         const button = entry.spec.buttons[index];
         const at = this.stack.indexOf(entry);
         if (!button || at < 0) return;
         this.stack.splice(at, 1);
         this.emit({ kind: "dialogs" });
-        button.onPress();
+        button.onPress(entry.field);
       },
       dismiss: () => {
         const at = this.stack.indexOf(entry);
@@ -89,7 +99,7 @@ export class DialogStack implements Ui {
 
 /** Draws a stack's changes on the phone screen. */
 export function drawUi(
-  source: { entries(): DialogEntry[]; subscribe(listener: (change: UiChange) => void): void },
+  source: { entries(): DialogEntry[]; subscribe(listener: (change: UiChange) => void): () => void },
   shell: Shell,
 ): void {
   // Dialogs opened before the page was drawn are shown at once.

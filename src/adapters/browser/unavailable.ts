@@ -39,8 +39,8 @@ export function unavailablePush(): PushService {
     requestPermission: async () => false,
     requestCriticalPermission: async () => false,
     getToken: () => Promise.reject(new Unavailable("Push messaging")),
-    onTokenRefresh: () => {},
-    onMessage: () => {},
+    onTokenRefresh: () => () => {},
+    onMessage: () => () => {},
   };
 }
 

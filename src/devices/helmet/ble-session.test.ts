@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ABSENT_CONNECT_MS, CONNECT_MS } from "../../../sim/ble.ts";
+import { ABSENT_CONNECT_MS, CONNECT_MS, VirtualBle } from "../../../sim/ble.ts";
+import { runClock, VirtualClock } from "../../../sim/clock.ts";
 import { identifyBy, startPhone, workerReply } from "../../../sim/fixtures.ts";
-import type { HelmetOptions } from "../../../sim/peripherals/helmet.ts";
+import { type HelmetOptions, VirtualHelmet } from "../../../sim/peripherals/helmet.ts";
 import {
   fieldsOf,
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
 } from "../../../sim/recording-server.ts";
+import { Screen } from "../../core/screen.ts";
+import { createState } from "../../core/state.ts";
+import type { Fields } from "../../server/forms.ts";
 import { FALL_CYCLE_MS, STATUS_CYCLE_MS } from "./ble-session.ts";
+import { createHelmet } from "./index.ts";
 
 const HELMET = "C4:7F:51:0A:11:01";
 const OTHER_HELMET = "C4:7F:51:0A:11:02";
@@ -259,5 +264,57 @@ describe("link loss", () => {
     expect(helmet.writes.slice(written).filter((w) => w.position === 6)).toHaveLength(
       Math.floor((2 * STATUS_CYCLE_MS) / FALL_CYCLE_MS),
     );
+  });
+});
+
+describe("built alone on its ports", () => {
+  function alone() {
+    const clock = new VirtualClock(0);
+    const ble = new VirtualBle(clock, "on");
+    const device = ble.add(new VirtualHelmet(HELMET));
+    const sent: [string, Fields][] = [];
+    const falls: number[] = [];
+    const lines: string[] = [];
+    const helmet = createHelmet({
+      state: createState(),
+      screen: new Screen(),
+      ui: { GetNow: () => "24/12/2026 08:00:00" },
+      server: {
+        named: async (operation, fields) => {
+          sent.push([operation, fields]);
+          return "{}";
+        },
+      },
+      log: (line) => lines.push(line),
+      ble,
+      clock,
+      media: { beep: () => {} },
+      alarm: { FunzioneUomoaTerra: () => falls.push(clock.now()) },
+    });
+    return { clock, device, helmet, sent, falls, lines };
+  }
+
+  it("writes its settings, calls the alarm port at a fall, reports its states, and reconnects after a loss", async () => {
+    const { clock, device, helmet, sent, falls, lines } = alone();
+    helmet.ConnessioneBle33(HELMET);
+    await runClock(clock, CONNECT_MS);
+    expect(helmet.sh_connesso).toBe(true);
+    expect(device.writes).toEqual(DEFAULT_SETTINGS);
+
+    device.fall();
+    await runClock(clock, FALL_CYCLE_MS);
+    expect(falls).toEqual([CONNECT_MS + FALL_CYCLE_MS]);
+    expect(device.writes.at(-1)).toEqual({ position: 6, bytes: [0x02] });
+
+    await runClock(clock, STATUS_CYCLE_MS - FALL_CYCLE_MS);
+    expect(sent.map(([operation, fields]) => [operation, fields[0]])).toEqual([["TavrinSHSave", ["uid", HELMET]]]);
+
+    device.drop();
+    await runClock(clock, 0);
+    expect(helmet.sh_connesso).toBe(false);
+    expect(lines).toContain(`Smart helmet ${HELMET}: Peripheral Disconnected; connecting again`);
+    await runClock(clock, CONNECT_MS);
+    expect(helmet.sh_connesso).toBe(true);
+    expect(device.writes.slice(-4)).toEqual(DEFAULT_SETTINGS);
   });
 });

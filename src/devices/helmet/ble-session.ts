@@ -1,7 +1,11 @@
-import type { App } from "../../core/app.ts";
+import type { Dialogs } from "../../core/dialogs.ts";
+import { guarded } from "../../core/guard.ts";
+import type { Screen } from "../../core/screen.ts";
+import type { AppState } from "../../core/state.ts";
 import type { BlePeripheral } from "../../platform/ble.ts";
-import { BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../ble-link.ts";
-import { guarded } from "../guard.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { ServerClient } from "../../server/client.ts";
+import { BleLink, type LinkEvents } from "../ble-link.ts";
 import { type Handle, HELMET_CHARACTERISTICS, type HelmetLayout, takeLayout } from "./layout.ts";
 import { AggiornaGraficaSH, SHEtichetteDisconnesso } from "./panel.ts";
 import { ACKNOWLEDGED, readFallFlag, readFloat, readState, readVersion, settingsWrites } from "./protocol.ts";
@@ -10,15 +14,26 @@ import type { HelmetState } from "./state.ts";
 export const STATUS_CYCLE_MS = 45_000;
 export const FALL_CYCLE_MS = 5_000;
 
+export interface BleHelmetDeps {
+  state: AppState;
+  screen: Screen;
+  ui: Pick<Dialogs, "GetNow">;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  ble: Platform["ble"];
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "beep">;
+  alarm: { FunzioneUomoaTerra(): void };
+  helmet: HelmetState;
+}
+
 /**
  * The BLE smart helmet link: settings written at each connection, the fall flag polled every
  * 5 s, worn and glasses states reported and read every 45 s, reconnection at once after a loss.
  */
-export function createBleHelmet(app: App, helmet: HelmetState) {
-  const { state, screen } = app;
-  const clock = app.platform.clock;
-  const log = (text: string) => app.log(text);
-  const link = new BleLink(app.platform.ble, log, "Smart helmet");
+export function createBleHelmet(deps: BleHelmetDeps) {
+  const { state, screen, ui, server, log, ble, clock, media, alarm, helmet } = deps;
+  const link = new BleLink(ble, clock, log, "Smart helmet");
   let layout: HelmetLayout | null = null;
   const events: LinkEvents = { ready: connected, lost };
 
@@ -27,7 +42,7 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
     if (helmet.sh_connesso) return;
     state.ble33_uid = id;
     screen.show("disp_smarthelmet");
-    link.connect(id, events);
+    link.connect(id, events, { reconnect: true });
   }
 
   function connected(peripheral: BlePeripheral): void {
@@ -47,7 +62,7 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
     helmet.sh_casco_lbl = "N.A.";
     helmet.sh_occhiali_lbl = "N.A.";
     screen.hide("img_loading_smarthelmet");
-    app.platform.media.beep(1);
+    media.beep(1);
     for (const { what, handle, bytes } of settingsWrites(taken, state)) {
       link.write(handle.service, handle.characteristic, bytes).catch(link.failed(`${what} write`));
     }
@@ -63,14 +78,9 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
     });
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(): void {
     linkDown();
-    if (reason === PERIPHERAL_DISCONNECTED && state.ble33_uid !== "") {
-      log(`Smart helmet ${state.ble33_uid}: ${reason}; connecting again`);
-      ConnessioneBle33(state.ble33_uid);
-    } else {
-      log(`Smart helmet ${state.ble33_uid}: connection failed: ${reason}; the next badge identification tries again`);
-    }
   }
 
   function linkDown(): void {
@@ -172,17 +182,17 @@ export function createBleHelmet(app: App, helmet: HelmetState) {
   }
 
   function AllarmeCaduta(): void {
-    app.alarm.FunzioneUomoaTerra();
+    alarm.FunzioneUomoaTerra();
   }
 
   /** TavrinSHSave: the states to the server; a failure is only logged, the next cycle reports again. */
   function InviaDatiSHBLE(statocasco: string, statoocchiali: string): void {
-    app.server
+    server
       .named("TavrinSHSave", [
         ["uid", state.ble33_uid],
         ["val", statocasco],
         ["val2", statoocchiali],
-        ["dataora", app.ui.GetNow()],
+        ["dataora", ui.GetNow()],
       ])
       .catch(link.failed("TavrinSHSave"));
   }

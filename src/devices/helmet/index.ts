@@ -1,5 +1,4 @@
-import type { App } from "../../core/app.ts";
-import { createBleHelmet } from "./ble-session.ts";
+import { type BleHelmetDeps, createBleHelmet } from "./ble-session.ts";
 import { createHelmetState, type HelmetState } from "./state.ts";
 import { createWifiHelmet } from "./wifi.ts";
 
@@ -10,8 +9,11 @@ export interface Helmet extends HelmetState {
   ConnessioneSH(uid: string, tipo: string, td: string): void;
 }
 
-/** BLE and Wi-Fi smart helmets: one link state, reached by other modules as app.helmet. */
-export function createHelmet(app: App): Helmet {
+/** What the helmets use: the BLE helmet's ports cover the Wi-Fi helmet's. */
+export type HelmetDeps = Omit<BleHelmetDeps, "helmet">;
+
+/** BLE and Wi-Fi smart helmets: one link state, which other modules reach through this object. */
+export function createHelmet(deps: HelmetDeps): Helmet {
   const helmet = createHelmetState();
-  return Object.assign(helmet, createBleHelmet(app, helmet), createWifiHelmet(app, helmet));
+  return Object.assign(helmet, createBleHelmet({ ...deps, helmet }), createWifiHelmet({ ...deps, helmet }));
 }

@@ -1,20 +1,27 @@
-import type { App } from "../../core/app.ts";
-import { describe, guarded } from "../guard.ts";
+import { describe, guarded } from "../../core/guard.ts";
+import type { Screen } from "../../core/screen.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { ServerClient } from "../../server/client.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { AggiornaGraficaSHwifi } from "./panel.ts";
 import type { HelmetState } from "./state.ts";
 
 export const WIFI_CHECK_MS = 60_000;
 
+export interface WifiHelmetDeps {
+  screen: Screen;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  helmet: HelmetState;
+}
+
 /**
  * The Wi-Fi smart helmet: no link of the phone's own; the server's last state of the helmet,
  * asked for every 60 s and shown on the smart-helmet panel.
  */
-export function createWifiHelmet(app: App, helmet: HelmetState) {
-  const { screen } = app;
-  const clock = app.platform.clock;
-  const log = (text: string) => app.log(text);
-
+export function createWifiHelmet(deps: WifiHelmetDeps) {
+  const { screen, server, log, clock, helmet } = deps;
   function ConnessioneSH(id: string, tc: string, td: string): void {
     helmet.mac_sh = id;
     screen.show("disp_smarthelmet");
@@ -50,7 +57,7 @@ export function createWifiHelmet(app: App, helmet: HelmetState) {
 
   function SHCheckState(): void {
     screen.show("img_loading_smarthelmet");
-    app.server.named("TavrinSHCheckState", [["uid", helmet.mac_sh]]).then(
+    server.named("TavrinSHCheckState", [["uid", helmet.mac_sh]]).then(
       guarded(log, "Wi-Fi helmet state", (text: string) => {
         const message = readStatusMessage(text);
         if (!message) {

@@ -1,6 +1,6 @@
-import type { App } from "../../core/app.ts";
+import type { Platform } from "../../platform/index.ts";
 import { BleLink } from "../ble-link.ts";
-import { createMiBand } from "./miband/session.ts";
+import { createMiBand, type MiBandDeps } from "./miband/session.ts";
 import { createWristbandState, type WristbandState } from "./state.ts";
 import { createT1 } from "./t1/session.ts";
 import { createWifiBand } from "./wifi.ts";
@@ -18,14 +18,22 @@ export interface Wearables extends WristbandState {
   ChiamaFit(testo_notifica: string): void;
   /** Ends the band's alert. */
   InterrompiChiamataFit(): void;
+  /** Keeps a key entered on this phone for the linked Mi Band and connects again; false when it is not a key. */
+  CambiaChiaveFit(text: string): boolean;
+  /** The linked Mi Band's key by its last digits only; "" when none is known. */
+  ChiaveFitMascherata(): string;
 }
+
+/** What the wristbands use: the Mi Band's ports cover the T1's and the Wi-Fi band's, and the BLE central. */
+export type WearablesDeps = Omit<MiBandDeps, "band" | "link"> & { ble: Platform["ble"] };
 
 /**
  * Mi Band, T1 and Wi-Fi wristbands. One wristband is linked at a time, so the Mi Band and the T1
  * share one link: a start of either replaces an attempt of the other.
  */
-export function createWearables(app: App): Wearables {
+export function createWearables(deps: WearablesDeps): Wearables {
   const band = createWristbandState();
-  const link = new BleLink(app.platform.ble, (text) => app.log(text), "Wristband");
-  return Object.assign(band, createMiBand(app, band, link), createT1(app, link), createWifiBand(app, band));
+  const link = new BleLink(deps.ble, deps.clock, deps.log, "Wristband");
+  const own = { ...deps, band, link };
+  return Object.assign(band, createMiBand(own), createT1(own), createWifiBand(own));
 }

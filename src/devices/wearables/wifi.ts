@@ -1,6 +1,9 @@
-import type { App } from "../../core/app.ts";
+import { describe, guarded } from "../../core/guard.ts";
+import type { Screen } from "../../core/screen.ts";
+import type { AppState } from "../../core/state.ts";
 import { pick, type Texts } from "../../core/texts.ts";
-import { describe, guarded } from "../guard.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { ServerClient } from "../../server/client.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { batteryPicture } from "./panel.ts";
 import type { WristbandState } from "./state.ts";
@@ -15,15 +18,21 @@ const STATUS_TEXTS: Record<string, Texts> = {
 };
 const UNKNOWN_STATUS: Texts = { it: "-", en: "-", fr: "-" };
 
+export interface WifiBandDeps {
+  state: AppState;
+  screen: Screen;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  band: WristbandState;
+}
+
 /**
  * The Wi-Fi wristband: no link of the phone's own; the server's last status of the worker's
  * band, asked for at each start and every 60 s, shown on the Wi-Fi band panel. Nothing is raised from it.
  */
-export function createWifiBand(app: App, band: WristbandState) {
-  const { state, screen } = app;
-  const clock = app.platform.clock;
-  const log = (text: string) => app.log(text);
-
+export function createWifiBand(deps: WifiBandDeps) {
+  const { state, screen, server, log, clock, band } = deps;
   function AggiornaDatiFITwifi(): void {
     screen.show("disp_fitwifi");
     FITCheckState();
@@ -37,7 +46,7 @@ export function createWifiBand(app: App, band: WristbandState) {
 
   function FITCheckState(): void {
     screen.show("img_loading_fitwifi");
-    app.server.named("TavrinFITCheckState", [["id_utente", state.id_utente]]).then(
+    server.named("TavrinFITCheckState", [["id_utente", state.id_utente]]).then(
       guarded(log, "Wi-Fi band status", (text: string) => {
         const message = readStatusMessage(text);
         if (!message) {

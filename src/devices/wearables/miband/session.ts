@@ -1,18 +1,33 @@
-import type { App } from "../../../core/app.ts";
+import { guarded } from "../../../core/guard.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import { pick } from "../../../core/texts.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
-import { guarded } from "../../guard.ts";
+import type { BlePeripheral } from "../../../platform/ble.ts";
+import type { BlockCipher } from "../../../platform/cipher.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { KeyValueStorage } from "../../../platform/storage.ts";
+import type { ServerClient } from "../../../server/client.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
+import { sameUuid } from "../../uuid.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
+import { authenticate } from "./auth.ts";
+import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey, parseBandKey } from "./auth-protocol.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
+import { bandKey, localKeyName } from "./keys.ts";
 import {
+  ALERT_CLOSE,
   ALERT_OFF,
+  ALERT_PRESS_CODES,
   alertPayload,
+  BUTTON_PRESS_CODES,
+  HEART_RATE_START,
   MI_BAND,
   parseBandEvent,
   parseBattery,
   parseHeartRate,
   parseSteps,
+  utf8AlertPayloads,
 } from "./protocol.ts";
 
 export const STALE_CHECK_MS = 60_000;
@@ -25,29 +40,106 @@ const ANOMALY_TEXT = {
   fr: "Anomalie du rythme cardiaque",
 } as const;
 
+export interface MiBandDeps {
+  state: AppState;
+  screen: Screen;
+  server: Pick<ServerClient, "named">;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  media: Pick<Platform["media"], "playClip">;
+  activity: { ConfermaKeepAlive(id_chiusura: string): void };
+  alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
+  band: WristbandState;
+  link: BleLink;
+  /** AES for the authentication of the bands that need it. */
+  cipher: BlockCipher;
+  /** Band keys entered on this phone. */
+  storage: Pick<KeyValueStorage, "getItem" | "setItem">;
+}
+
 /**
  * The Mi Band link: heart rate, steps and battery on the wristband panel and to the server,
  * heart-rate anomalies turned into an alarm unless the band's button is pressed within 30 s,
  * and the text alerts that other modules show on the wrist.
+ *
+ * A band that exposes the authentication characteristic (Mi Band 2, 3, 4) speaks more than the
+ * written protocol: when its key is known the link authenticates before anything else, then starts
+ * the heart-rate measurement, sends texts in UTF-8, closes the alert screen as well as the
+ * vibration, and takes a plain and a long press of the button as a press. A band without it gets
+ * exactly the written protocol.
  */
-export function createMiBand(app: App, band: WristbandState, link: BleLink) {
-  const { state, screen } = app;
-  const { clock, media } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createMiBand(deps: MiBandDeps) {
+  const { state, screen, server, log, clock, media, activity, alarm, band, link, cipher, storage } = deps;
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
+  /** The model of a band that authenticates, found at each connection; null for the written protocol. */
+  let model: BandModel | null = null;
+  /** The band refused the key: a band that takes a new key is given it at the next connection. */
+  let offerKey = false;
+  /** Counts connections and losses, so an exchange's late outcome never acts on a later connection. */
+  let session = 0;
+  /** The key of the badge reply that named the band; a later badge naming another band leaves it. */
+  let replyKey = { band: "", key: "" };
 
   function ConnessioneFit(id: string): void {
+    if (state.fitbituid === id) replyKey = { band: id, key: state.fitbitkey };
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel and the rate of an attempt under way, the first or a reconnection. */
+  function attempting(id: string): void {
+    session += 1;
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("img_loading_fit");
-    link.connect(id, events);
   }
 
-  function connected(): void {
+  function connected(peripheral: BlePeripheral): void {
+    const auth = peripheral.characteristics.find(
+      (c) => sameUuid(c.service, MI_BAND_AUTH.service) && sameUuid(c.characteristic, MI_BAND_AUTH.characteristic),
+    );
+    model = auth ? bandModel(state.fitbittipo, peripheral.name) : null;
+    if (!auth || model === null) {
+      linked();
+      return;
+    }
+    const key = currentKey();
+    if (!key) {
+      model = null;
+      log(
+        `Mi Band ${link.id}: the band asks for authentication but no key is known for it, so it may send no readings; ` +
+          "enter its key on the info page or give the band its key on the server; until then it gets the written protocol",
+      );
+      linked();
+      return;
+    }
+    const current = session;
+    const bandWithKey = `Mi Band ${link.id} (model ${model}, key ${maskedKey(key)})`;
+    authenticate(
+      { link, cipher, clock },
+      { model, key, offerKey: offerKey && MODELS[model].takesKey, withoutResponse: !auth.properties.includes("write") },
+    ).then(
+      guarded(log, `${bandWithKey}: authentication`, (outcome) => {
+        if (current !== session || model === null) return;
+        if (outcome.ok) {
+          offerKey = false;
+          log(`${bandWithKey}: authenticated`);
+          linked();
+          return;
+        }
+        offerKey = outcome.keyRefused && MODELS[model].takesKey;
+        reconnect(`${bandWithKey}: authentication failed: ${outcome.reason}${offerKey ? "; offering it the key" : ""}`);
+      }),
+    );
+  }
+
+  /** The written subscriptions and reads, once the band is connected (and authenticated when it must be). */
+  function linked(): void {
     screen.setInactive("img_miband", false);
     link.notify(MI_BAND.heartRateService, MI_BAND.heartRate, "heart-rate report", UpdateHeartRate);
+    if (model !== null) startMeasurement();
     state.fitbit_connesso = true;
     screen.hide("img_loading_fit");
     AvviaEventStep();
@@ -62,15 +154,33 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     if (!state.elenco_ble_vicini_scartati.includes(state.mac_fit)) state.elenco_ble_vicini_scartati.push(state.mac_fit);
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
+    linkDown();
+    if (reconnecting) attempting(link.id);
+  }
+
+  function linkDown(): void {
+    session += 1;
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`Mi Band ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFit(state.mac_fit);
-    } else {
-      log(`Mi Band ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
+  }
+
+  /** Gives up the connection and connects again at once, as after a loss. */
+  function reconnect(why: string): void {
+    log(`${why}; connecting again`);
+    link.release(why);
+    linkDown();
+    ConnessioneFit(state.mac_fit);
+  }
+
+  /** Bands that authenticate report the heart rate only while a measurement runs; a failed write is only logged. */
+  function startMeasurement(): void {
+    for (const command of HEART_RATE_START) {
+      link
+        .write(MI_BAND.heartRateService, MI_BAND.heartRateControl, command)
+        .catch(link.failed("heart-rate measurement start"));
     }
   }
 
@@ -167,7 +277,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     band.anomalia_ritmo_cardiaco = true;
     clock.setTimeout(
       guarded(log, "Heart-rate alarm", () => {
-        if (band.anomalia_ritmo_cardiaco) app.alarm.Allarme();
+        if (band.anomalia_ritmo_cardiaco) alarm.Allarme();
         band.anomalia_ritmo_cardiaco = false;
       }),
       ANOMALY_DELAY_MS,
@@ -177,20 +287,21 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** The band's button: confirms the keep-alive and cancels a pending man-down or heart-rate alarm. */
   function TapCallBack(bytes: Uint8Array): void {
-    const event = parseBandEvent(bytes);
+    const event = parseBandEvent(bytes, model === null ? ALERT_PRESS_CODES : BUTTON_PRESS_CODES);
     if (event === "invalid") log(`Mi Band ${link.id}: empty band event ignored`);
     if (event !== "press") return;
-    app.activity.ConfermaKeepAlive(state.registrationId);
-    state.caduto = false;
-    state.AllarmeUomoaTerraVisibile = false;
-    if (state.msg_allarme?.open) state.msg_allarme.close();
+    activity.ConfermaKeepAlive(state.registrationId);
+    alarm.AnnullaUomoaTerra();
     band.anomalia_ritmo_cardiaco = false;
   }
 
   /** Shows a text on the band as an incoming alert; a failed write is only logged. */
   function ChiamaFit(testo_notifica: string): void {
     if (!bandKnown("text alert")) return;
-    link.write(MI_BAND.alertService, MI_BAND.newAlert, alertPayload(testo_notifica)).catch(link.failed("text alert"));
+    const payloads =
+      model === null ? [alertPayload(testo_notifica)] : utf8AlertPayloads(testo_notifica, MODELS[model].alertChunk);
+    for (const payload of payloads)
+      link.write(MI_BAND.alertService, MI_BAND.newAlert, payload).catch(link.failed("text alert"));
   }
 
   /** Ends the band's alert; a failed write (no band, or a T1) is only logged. */
@@ -199,6 +310,34 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
     link
       .writeWithoutResponse(MI_BAND.alertLevelService, MI_BAND.alertLevel, ALERT_OFF)
       .catch(link.failed("alert stop"));
+    // The level only stops the vibration; the call-style screen closes on its own command.
+    if (model !== null)
+      link.write(MI_BAND.alertService, MI_BAND.newAlert, ALERT_CLOSE).catch(link.failed("alert screen close"));
+  }
+
+  /**
+   * Keeps the key entered on this phone for the linked Mi Band (empty: forgets it) and connects
+   * again, so the band authenticates with it; false when the text is not a key or no Mi Band is linked.
+   */
+  function CambiaChiaveFit(text: string): boolean {
+    const digits = text.replace(/[\s:]/g, "");
+    if (state.mac_fit === "" || !state.fitbittipo.includes("Mi Band")) return false;
+    if (digits !== "" && !parseBandKey(digits)) return false;
+    storage.setItem(localKeyName(state.mac_fit), digits.toLowerCase());
+    reconnect(
+      `Mi Band ${state.mac_fit}: ${digits === "" ? "key entered on this phone removed" : "new key entered on this phone"}`,
+    );
+    return true;
+  }
+
+  function currentKey(): Uint8Array | null {
+    return bandKey(storage, state.mac_fit, replyKey.band === state.mac_fit ? replyKey.key : "");
+  }
+
+  /** The key the linked Mi Band is authenticated with, by its last digits only; "" when none is known. */
+  function ChiaveFitMascherata(): string {
+    const key = currentKey();
+    return key ? maskedKey(key) : "";
   }
 
   function bandKnown(what: string): boolean {
@@ -209,7 +348,7 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
 
   /** FitBitSincro: the band's readings; a failure is only logged, the next report or tick sends again. */
   function FitAggiornamentoDatiOnline(): void {
-    app.server
+    server
       .named("FitBitSincro", [
         ["passi", band.steps_attuali],
         ["batteria", band.batteria_fit],
@@ -219,5 +358,12 @@ export function createMiBand(app: App, band: WristbandState, link: BleLink) {
       .catch(link.failed("FitBitSincro"));
   }
 
-  return { ConnessioneFit, ChiamaFit, InterrompiChiamataFit, FitAggiornamentoDatiOnline };
+  return {
+    ConnessioneFit,
+    ChiamaFit,
+    InterrompiChiamataFit,
+    FitAggiornamentoDatiOnline,
+    CambiaChiaveFit,
+    ChiaveFitMascherata,
+  };
 }

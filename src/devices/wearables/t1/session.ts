@@ -1,8 +1,10 @@
-import type { App } from "../../../core/app.ts";
+import { guarded } from "../../../core/guard.ts";
+import type { Screen } from "../../../core/screen.ts";
+import type { AppState } from "../../../core/state.ts";
 import type { TimerId } from "../../../platform/clock.ts";
-import { type BleLink, type LinkEvents, PERIPHERAL_DISCONNECTED } from "../../ble-link.ts";
+import type { Platform } from "../../../platform/index.ts";
+import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { toHex } from "../../bytes.ts";
-import { guarded } from "../../guard.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import {
   BATTERIA_T1,
@@ -23,16 +25,22 @@ const STOP_AFTER_MS: Record<MeasureKind, number> = {
   [MEASURE.pressure]: 60_000,
 };
 
+export interface T1Deps {
+  state: AppState;
+  screen: Screen;
+  log: (text: string) => void;
+  clock: Platform["clock"];
+  link: BleLink;
+}
+
 /**
  * The T1 wristband link over the Nordic UART service. Two chains of commands run on it, each
  * driven by the band's reports: battery then steps, once a minute; temperature, blood oxygen and
  * blood pressure once per connection, then the heart rate once a minute. The readings are shown
  * on the wristband panel only.
  */
-export function createT1(app: App, link: BleLink) {
-  const { state, screen } = app;
-  const { clock } = app.platform;
-  const log = (text: string) => app.log(text);
+export function createT1(deps: T1Deps) {
+  const { state, screen, log, clock, link } = deps;
   const events: LinkEvents = { ready: connected, lost };
   // Delayed commands belong to the connection that scheduled them: a loss cancels them, so an
   // old chain never comes back to run beside the new connection's own.
@@ -41,13 +49,18 @@ export function createT1(app: App, link: BleLink) {
   let heartRateRepeat: TimerId | null = null;
 
   function ConnessioneFitT1(id: string): void {
+    attempting(id);
+    link.connect(id, events, { reconnect: true });
+  }
+
+  /** The panel of an attempt under way, the first or a reconnection; no command of an earlier connection is left. */
+  function attempting(id: string): void {
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
     screen.show("riga2fitband");
     screen.show("img_loading_fit");
     cancelDelayed();
-    link.connect(id, events);
   }
 
   function connected(): void {
@@ -59,17 +72,13 @@ export function createT1(app: App, link: BleLink) {
     TemperaturaT1();
   }
 
-  function lost(reason: string): void {
+  /** The link reconnects by itself after a loss; after another failure the next badge identification tries again. */
+  function lost(_reason: string, reconnecting: boolean): void {
     cancelDelayed();
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
-    if (reason === PERIPHERAL_DISCONNECTED && state.mac_fit !== "") {
-      log(`T1 ${state.mac_fit}: ${reason}; connecting again`);
-      ConnessioneFitT1(state.mac_fit);
-    } else {
-      log(`T1 ${state.mac_fit}: connection failed: ${reason}; the next badge identification tries again`);
-    }
+    if (reconnecting) attempting(link.id);
   }
 
   function UpdateTX(bytes: Uint8Array): void {

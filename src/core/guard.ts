@@ -20,3 +20,12 @@ export function guarded<A extends unknown[]>(
     }
   };
 }
+
+/** Runs `run` now; an exception in it is logged as "<what> failed: <text>" and goes no further. */
+export function safely(log: (text: string) => void, what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    log(`${what} failed: ${describe(error)}`);
+  }
+}

@@ -1,0 +1,61 @@
+import type { Dialogs } from "../core/dialogs.ts";
+import { bold, type Run } from "../core/richtext.ts";
+import type { AppState } from "../core/state.ts";
+import { pick } from "../core/texts.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+
+const TEXTS = {
+  line: { it: "Chiave Mi Band:", en: "Mi Band key:", fr: "Clé Mi Band:" },
+  button: { it: "Chiave Mi Band", en: "Mi Band key", fr: "Clé Mi Band" },
+  ask: {
+    it: "Chiave del braccialetto (32 cifre esadecimali). Vuota: cancella la chiave inserita su questo telefono.",
+    en: "The band's key (32 hex digits). Empty: removes the key entered on this phone.",
+    fr: "Clé du bracelet (32 chiffres hexadécimaux). Vide : efface la clé saisie sur ce téléphone.",
+  },
+  field: { it: "Chiave", en: "Key", fr: "Clé" },
+  save: { it: "Salva", en: "Save", fr: "Enregistrer" },
+  cancel: { it: "Annulla", en: "Cancel", fr: "Annuler" },
+  saved: { it: "Chiave salvata", en: "Key saved", fr: "Clé enregistrée" },
+  invalid: {
+    it: "La chiave deve avere 32 cifre esadecimali",
+    en: "The key must have 32 hex digits",
+    fr: "La clé doit avoir 32 chiffres hexadécimaux",
+  },
+  title: { it: "Messaggio", en: "Message", fr: "Message" },
+} as const;
+
+export interface BandKeyDeps {
+  state: AppState;
+  ui: Pick<Dialogs, "askSecret" | "ToastAlert">;
+  wearables: Pick<Wearables, "CambiaChiaveFit" | "ChiaveFitMascherata">;
+}
+
+/**
+ * The linked Mi Band's key on the information dialog: a line that names the key in use by its
+ * last digits only, and a dialog to enter one on this phone.
+ */
+export function createBandKeyEntry({ state, ui, wearables }: BandKeyDeps) {
+  const say = (texts: { it: string; en: string; fr: string }) => pick(state.lingua, texts);
+
+  /** A Mi Band is the worker's band: the information dialog offers its key. */
+  const offered = () => state.mac_fit !== "" && state.fitbittipo.includes("Mi Band");
+
+  function line(): Run[] {
+    return [bold(say(TEXTS.line)), { text: ` ${wearables.ChiaveFitMascherata() || "-"}` }];
+  }
+
+  function ask(): void {
+    ui.askSecret(say(TEXTS.button), `${state.mac_fit}: ${say(TEXTS.ask)}`, say(TEXTS.field), [
+      [
+        say(TEXTS.save),
+        (text) => {
+          if (wearables.CambiaChiaveFit(text)) ui.ToastAlert(say(TEXTS.title), "success", say(TEXTS.saved));
+          else ui.ToastAlert(say(TEXTS.title), "error", say(TEXTS.invalid));
+        },
+      ],
+      [say(TEXTS.cancel), () => {}],
+    ]);
+  }
+
+  return { offered, line, ask, button: () => say(TEXTS.button) };
+}
