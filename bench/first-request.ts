@@ -5,7 +5,8 @@
  * 4 times, each load in a fresh browser context, interleaved with loads of a blank page that sends
  * one request on load (the floor to compare with). Reports, from one run:
  * - start-up: navigation to the start of the first identification request (`TavrinCheckUid`), as a
- *   ratio to the blank page's (medians);
+ *   ratio to the blank page's (medians); beside it the app's own page and stylesheet with a script
+ *   that only sends the request, the part of the time that is not the app's work;
  * - the gzipped JavaScript that the page loads before that request (the entry and its static
  *   imports), beside what it loads later on demand;
  * - reply to screen: after a tap on the check-in menu and on the NFC icon, the time from the end of
@@ -86,11 +87,20 @@ const startJs = gz(atStart);
 const laterJs = gz(jsFiles.filter((file) => !atStart.has(file)));
 const htmlCss = gz(["index.html", ...(entryChunk?.css ?? [])]);
 
+const oneRequest = `fetch(${JSON.stringify(identification)}, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "uid_ricerca=x" });`;
 writeFileSync(
   join(outDir, "blank.html"),
-  `<!doctype html><meta charset="utf-8"><title>blank</title><script>fetch(${JSON.stringify(
-    identification,
-  )}, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "uid_ricerca=x" });</script>`,
+  `<!doctype html><meta charset="utf-8"><title>blank</title><script>${oneRequest}</script>`,
+);
+// The app's own page and stylesheet with a script that only sends the request: what any app
+// loaded as a script file beside a stylesheet costs, before its own work.
+writeFileSync(join(outDir, "assets/one-request.js"), oneRequest);
+writeFileSync(
+  join(outDir, "shell.html"),
+  readFileSync(join(outDir, "index.html"), "utf8").replace(
+    /src="[^"]*\/index-[^"]*\.js"/,
+    'src="./assets/one-request.js"',
+  ),
 );
 const page = await preview({ ...settings, build: { outDir }, preview: { port: 0, host: "127.0.0.1" } });
 const base = page.resolvedUrls?.local[0] ?? "";
@@ -169,11 +179,14 @@ function quantile(values: number[], q: number): number {
 
 // One load of each warms the browser itself, not the page's cache (every context is fresh).
 await load(`${base}blank.html`, false);
+await load(`${base}shell.html`, false);
 await load(base, true);
 const blank: number[] = [];
+const shell: number[] = [];
 const app: Load[] = [];
 for (let i = 0; i < runs; i++) {
   blank.push((await load(`${base}blank.html`, false)).start);
+  shell.push((await load(`${base}shell.html`, false)).start);
   app.push(await load(base, true));
 }
 await browser.close();
@@ -190,6 +203,9 @@ const spread = (values: number[]) => `p10 ${ms(quantile(values, 0.1))}, p90 ${ms
 console.log(`4× CPU throttling, ${runs} interleaved loads of each page, each in a fresh context`);
 console.log(
   `Start-up: ${(median(starts) / median(blank)).toFixed(2)}× the blank page (medians: app ${ms(median(starts))}, ${spread(starts)}; blank ${ms(median(blank))}, ${spread(blank)})`,
+);
+console.log(
+  `  the app's page and stylesheet with a script that only sends the request: ${(median(shell) / median(blank)).toFixed(2)}× (median ${ms(median(shell))})`,
 );
 console.log(
   `JavaScript loaded before the first request: ${kb(startJs)} gzipped (${atStart.size} files); later on demand: ${kb(laterJs)}; html and css: ${kb(htmlCss)}`,
