@@ -8,9 +8,9 @@ import type { Shell } from "./shell.ts";
 
 /**
  * The app in a phone's browser: real web APIs, the management server of the build settings.
- * Start-up runs first, so the phone's identification leaves as soon as its identity is known; the
- * code that draws the page loads meanwhile, and draws it in a later task from the state that
- * start-up has left on the screen model.
+ * Start-up runs first, so the phone's identification leaves as soon as its identity is known. The
+ * code that draws the page loads meanwhile and draws it in a later task, from the state start-up
+ * has left on the screen model; the code of the modules needed later loads after that.
  */
 function start(): void {
   const page = import("./page.ts");
@@ -22,7 +22,13 @@ function start(): void {
     appVersion: appVersion(),
     onExit: () => ended.shell?.end(),
   });
-  const app = createApp(platform, buildSettings());
+  /** The task after this one: start-up's first steps, the identification among them, are done. */
+  const started = new Promise<void>((resolve) => platform.clock.setTimeout(resolve, 0));
+  const app = createApp(
+    platform,
+    buildSettings(),
+    started.then(() => import("../core/features.ts")),
+  );
   app.startup.load();
 
   const draw = () =>
@@ -34,8 +40,10 @@ function start(): void {
       },
       (error: unknown) => platform.log.line(`The page could not be loaded: ${String(error)}`),
     );
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", draw, { once: true });
-  else platform.clock.setTimeout(draw, 0);
+  started.then(() => {
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", draw, { once: true });
+    else draw();
+  });
 }
 
 start();
