@@ -4,7 +4,7 @@ import { createBrowserDevice } from "./device.ts";
 import { batteryWarnings } from "./events.ts";
 import { createBrowserGeolocation } from "./geolocation.ts";
 import { createConsoleLog } from "./log.ts";
-import { createBrowserMedia } from "./media.ts";
+import { afterNextFrame, createBrowserMedia, FRAME_WAIT_MS } from "./media.ts";
 import { createBrowserNfc, type NdefReaderLike, serialBytes } from "./nfc.ts";
 import { createBrowserSpeech, speechLocale, type WebRecognitionLike } from "./speech.ts";
 import { createBrowserStorage } from "./storage.ts";
@@ -246,6 +246,38 @@ describe("media", () => {
     touches.dispatchEvent(new Event("pointerdown"));
     media.beep(2);
     expect(made).toEqual(["context", "resume", "tone", "tone"]);
+  });
+});
+
+describe("after the next frame", () => {
+  const setUp = () => {
+    const frames: (() => void)[] = [];
+    const timers: { fn: () => void; ms: number }[] = [];
+    const ran: string[] = [];
+    const fake = {
+      requestAnimationFrame: ((fn: () => void) => frames.push(fn)) as unknown as typeof requestAnimationFrame,
+      setTimeout: ((fn: () => void, ms: number) => timers.push({ fn, ms })) as unknown as typeof setTimeout,
+    };
+    afterNextFrame(() => ran.push("work"), fake);
+    const fire = (ms: number) => {
+      for (const timer of timers.filter((t) => t.ms === ms)) timer.fn();
+    };
+    return { frames, fire, ran };
+  };
+
+  it("runs once the frame is drawn, and not again at the wait's end", () => {
+    const { frames, fire, ran } = setUp();
+    for (const frame of frames) frame();
+    fire(0);
+    fire(FRAME_WAIT_MS);
+    expect(ran).toEqual(["work"]);
+  });
+
+  it("runs after the wait on a page that draws no frame (hidden)", () => {
+    const { fire, ran } = setUp();
+    expect(ran).toEqual([]);
+    fire(FRAME_WAIT_MS);
+    expect(ran).toEqual(["work"]);
   });
 });
 

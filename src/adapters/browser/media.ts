@@ -23,6 +23,26 @@ const BEEP_MS = 150;
 const BEEP_GAP_MS = 120;
 const BEEP_HZ = 880;
 
+/** The longest a beep waits for the frame that shows its cause: a hidden page draws none. */
+export const FRAME_WAIT_MS = 100;
+
+/** Runs `work` once, after the next frame is drawn, or after FRAME_WAIT_MS if no frame comes. */
+export function afterNextFrame(
+  work: () => void,
+  timers: Pick<typeof globalThis, "setTimeout"> &
+    Partial<Pick<typeof globalThis, "requestAnimationFrame">> = globalThis,
+): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  // A task posted from a frame's callback runs once that frame is drawn.
+  timers.requestAnimationFrame?.(() => timers.setTimeout(once, 0));
+  timers.setTimeout(once, FRAME_WAIT_MS);
+}
+
 /**
  * Sound and vibration on web APIs. A web page cannot read or set the phone's media volume, so the
  * volume is the page's own playback volume (full at start) and applies to the clips. Browsers
@@ -57,12 +77,7 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
     ((work: () => void) =>
       globalThis.requestIdleCallback ? globalThis.requestIdleCallback(() => work()) : globalThis.setTimeout(work, 0));
   whenIdle(soundContext);
-  const afterDrawn =
-    deps.afterDrawn ??
-    ((work: () => void) =>
-      globalThis.requestAnimationFrame
-        ? globalThis.requestAnimationFrame(() => globalThis.setTimeout(work, 0))
-        : globalThis.setTimeout(work, 0));
+  const afterDrawn = deps.afterDrawn ?? ((work: () => void) => afterNextFrame(work));
   const touches = deps.touches ?? globalThis.window;
   for (const type of ["pointerdown", "keydown"])
     touches?.addEventListener(type, wake, { capture: true, once: true, passive: true });
