@@ -243,7 +243,7 @@ describe("media", () => {
     });
     expect(made).toEqual([]);
     for (const work of idle) work();
-    touches.dispatchEvent(new Event("pointerdown"));
+    touches.dispatchEvent(new Event("pointerup"));
     media.beep(2);
     expect(made).toEqual(["context", "resume", "tone", "tone"]);
   });

@@ -48,8 +48,8 @@ export function afterNextFrame(
  * volume is the page's own playback volume (full at start) and applies to the clips. Browsers
  * refuse vibration and generated sound until the user has touched the page; until then both are
  * left out rather than refused. Making the sound context takes tens of milliseconds on a slow
- * phone: it is made when the page is first idle and started at the first touch, so the first beep
- * costs nothing at the tap that leads to it. A beep starts once the page has drawn what led to it,
+ * phone: it is made when the page is first idle and started at the end of the first touch (where a
+ * touch lets a page start sound), so the first beep costs nothing at the tap that leads to it. A beep starts once the page has drawn what led to it,
  * so the screen is not held up by the sound (a frame is far shorter than a beep).
  */
 export function createBrowserMedia(deps: BrowserMediaDeps): Media {
@@ -79,7 +79,7 @@ export function createBrowserMedia(deps: BrowserMediaDeps): Media {
   whenIdle(soundContext);
   const afterDrawn = deps.afterDrawn ?? ((work: () => void) => afterNextFrame(work));
   const touches = deps.touches ?? globalThis.window;
-  for (const type of ["pointerdown", "keydown"])
+  for (const type of ["pointerup", "keydown"])
     touches?.addEventListener(type, wake, { capture: true, once: true, passive: true });
 
   const tone = (at: number) => {
