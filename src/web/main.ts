@@ -40,10 +40,8 @@ function start(): void {
       },
       (error: unknown) => platform.log.line(`The page could not be loaded: ${String(error)}`),
     );
-  started.then(() => {
-    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", draw, { once: true });
-    else draw();
-  });
+  // A module script runs once the page is parsed: the root is there.
+  started.then(draw);
 }
 
 start();
