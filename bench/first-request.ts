@@ -117,6 +117,9 @@ const requestTimes = (nth: number) =>
     }
   })()`;
 
+/** Every script file that a load of the app fetched before its first identification request. */
+const fetchedFirst = new Set<string>();
+
 interface Load {
   start: number;
   /** From the end of the badge reply to the frame that shows the name. */
@@ -135,6 +138,15 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
   await tab.goto(url);
   await sent;
   const { start } = (await tab.evaluate(requestTimes(0))) as { start: number };
+  const scripts = await tab.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.endsWith(".js") && e.startTime < before)
+        .map((e) => new URL(e.name).pathname),
+    start,
+  );
+  if (tapToReply) for (const path of scripts) fetchedFirst.add(path.slice(path.indexOf("assets/")));
   if (!tapToReply) {
     await context.close();
     return { start };
@@ -192,6 +204,7 @@ for (let i = 0; i < runs; i++) {
 await browser.close();
 await page.close();
 await server.close();
+const fetchedFirstJs = gz(fetchedFirst);
 rmSync(outDir, { recursive: true, force: true });
 
 const starts = app.map((a) => a.start);
@@ -208,7 +221,7 @@ console.log(
   `  the app's page and stylesheet with a script that only sends the request: ${(median(shell) / median(blank)).toFixed(2)}× (median ${ms(median(shell))})`,
 );
 console.log(
-  `JavaScript loaded before the first request: ${kb(startJs)} gzipped (${atStart.size} files); later on demand: ${kb(laterJs)}; html and css: ${kb(htmlCss)}`,
+  `JavaScript loaded before the first request: ${kb(startJs)} gzipped (the entry and its static imports, ${atStart.size} files; as fetched in the loads: ${kb(fetchedFirstJs)} in ${fetchedFirst.size} files); later on demand: ${kb(laterJs)}; html and css: ${kb(htmlCss)}`,
 );
 console.log(
   `Reply to screen (first badge after a tap): median ${ms(median(replies))}, p90 ${ms(quantile(replies, 0.9))} (of which the reply's handling up to the name on the page: median ${ms(median(written))}, p90 ${ms(quantile(written, 0.9))})`,
