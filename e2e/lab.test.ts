@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
 import { Screen } from "../src/core/screen.ts";
+import { LINK_WARNING } from "../src/server/link-watch.ts";
 import { browserOrSkip, newPage, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
 
 const chromium = browserOrSkip();
@@ -151,6 +152,26 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
       }),
     );
     expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a help request with the page offline shows both banners; back online the warning goes and the alarm reads received", async () => {
+    const page = await lab(UNKNOWN_PHONE);
+    await page.context().setOffline(true);
+    await page.click("#menu_richiesta_soccorso");
+    await page.locator(".dialog").getByRole("button", { name: "SI", exact: true }).click();
+    await expect.poll(() => page.locator("#lbl_link_warning").isVisible(), WAIT).toBe(true);
+    expect(await textOf(page, "lbl_link_warning")).toBe(LINK_WARNING.it);
+    expect(await page.locator("#lbl_alarm_status").isVisible()).toBe(true);
+    expect(await textOf(page, "lbl_alarm_status")).toBe("Allarme in invio…");
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator("#lbl_link_warning").isVisible(), WAIT).toBe(false);
+    await expect
+      .poll(() => textOf(page, "lbl_alarm_status"), WAIT)
+      .toMatch(/^Allarme ricevuto dalla centrale alle \d\d:\d\d$/);
+    await page.click("#lbl_alarm_status");
+    await expect.poll(() => page.locator("#lbl_alarm_status").isVisible(), WAIT).toBe(false);
     await page.context().close();
   });
 

@@ -5,6 +5,7 @@ import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { ServerClient } from "../server/client.ts";
+import { namedRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 const OPEN_ACTIVITIES = {
@@ -230,7 +231,7 @@ export function createActivity(deps: ActivityDeps) {
 
   /** Keep-alive from the wristband button: sent again after each failure until the server replies. */
   function ConfermaKeepAlive(id_chiusura: string): void {
-    server.untilReplied("TavrinKeepAlive", () => server.named("TavrinKeepAlive", [["id_chiusura", id_chiusura]]), {
+    server.untilReplied(namedRequest("TavrinKeepAlive", [["id_chiusura", id_chiusura]]), {
       onFailure: () => ui.communicationError(),
     });
   }

@@ -7,6 +7,7 @@ import type { Helmet } from "../devices/helmet/index.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
 import { type Alarm, createAlarm } from "../emergency/alarm.ts";
+import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech } from "../emergency/speech.ts";
 import type { Push } from "../notify/push.ts";
@@ -14,6 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createIdentification, type Identification } from "../server/identify.ts";
+import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
 import type { createFeatures, Features } from "./features.ts";
@@ -51,6 +53,8 @@ export interface App {
   /** PPE declared by hand, and the exit. */
   declarations: Declarations & Exit;
   alarm: Alarm;
+  alarmStatus: AlarmStatus;
+  linkWatch: LinkWatch;
   speech: Speech;
   helmet: Helmet;
   wearables: Wearables;
@@ -132,6 +136,8 @@ export function createApp(
   const push = features.port("push", ["PushReg"]);
 
   const language = createLanguage({ state, screen, names });
+  const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
+  const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
   const declarations = { ...createDeclarations({ state, screen, ui }), ...createExit({ state, ui, log, media }) };
   const activity = createActivity({ ...core, identification: identificationPort });
@@ -157,7 +163,7 @@ export function createApp(
     identification,
     readers,
   });
-  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables });
+  const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   later.alarm = alarm;
   const startup = createStartup({
     ...core,
@@ -204,6 +210,8 @@ export function createApp(
     activity,
     declarations,
     alarm,
+    alarmStatus,
+    linkWatch,
     speech,
   };
   const actions = controlActions({ ...modules, account, distancing, scanning });

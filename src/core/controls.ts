@@ -5,6 +5,7 @@ import type { Exit } from "../checkin/exit.ts";
 import type { TagReaders } from "../checkin/readers.ts";
 import type { Distancing } from "../distancing/index.ts";
 import type { Alarm } from "../emergency/alarm.ts";
+import type { AlarmStatus } from "../emergency/alarm-status.ts";
 import type { Positioning } from "../emergency/positioning.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { Language } from "./language.ts";
@@ -17,6 +18,7 @@ export interface ControlledModules {
   language: Language;
   account: Pick<Account, "ShowData">;
   alarm: Pick<Alarm, "ConfermaRichiestaSoccorso">;
+  alarmStatus: Pick<AlarmStatus, "tap">;
   declarations: Pick<Declarations & Exit, "ConfermaUscita" | "SelectDPI">;
   readers: Pick<TagReaders, "AcquisisciRFID">;
   positioning: Pick<Positioning, "AcquisisciGPS">;
@@ -33,8 +35,19 @@ export interface ControlledModules {
 
 /** What a tap on each control does. A tap on an element without an action goes to its container. */
 export function controlActions(modules: ControlledModules): ReadonlyMap<string, () => void> {
-  const { navigation, language, account, alarm, declarations, readers, positioning, activity, distancing, scanning } =
-    modules;
+  const {
+    navigation,
+    language,
+    account,
+    alarm,
+    alarmStatus,
+    declarations,
+    readers,
+    positioning,
+    activity,
+    distancing,
+    scanning,
+  } = modules;
   const footer = (suffix: string): [string, () => void][] => [
     [`btn_power_off${suffix}`, () => navigation.home()],
     [`btn_attendance_of_day${suffix}`, () => scanning.PresenzeInArea()],
@@ -56,6 +69,7 @@ export function controlActions(modules: ControlledModules): ReadonlyMap<string, 
     ["btn_conferma", () => activity.Conferma()],
     ["btn_annulla", () => activity.Annulla()],
     ["btn_soccorso", () => alarm.ConfermaRichiestaSoccorso()],
+    ["lbl_alarm_status", () => alarmStatus.tap()],
     ["socdist_heading", () => distancing.BleViciniAttiva()],
     ["btn_scanblesd1", () => distancing.ScanBleSDsingolo()],
     ["btn_scanblesdm", () => distancing.ScanBleSDmultiplo()],

@@ -41,6 +41,10 @@ const PPE_ROW_2 = PPE_KINDS.filter((kind) => !(PPE_ROW_1 as readonly string[]).i
 
 /** Every element of the page, containers before their contents, in page order. */
 export const ELEMENTS: readonly ElementRow[] = [
+  // Above whichever screen shows: the lost link, and the delivery of the latest alarm
+  ["lbl_link_warning", null, { role: "label", hidden: true, text: "" }],
+  ["lbl_alarm_status", null, { role: "button", hidden: true, text: "" }],
+
   // Home menu
   ["div_nuova_interfaccia", null, { role: "screen" }],
   ["lbl_app_name", "div_nuova_interfaccia", { text: "Tavrin" }],

@@ -12,6 +12,9 @@ export interface LanguageDeps {
 /** The interface language: captions from the label tables, and the flags. */
 export function createLanguage(deps: LanguageDeps) {
   const { state, screen, names } = deps;
+  /** Modules whose texts depend on the language and are not in the label tables. */
+  const translators = new Set<() => void>();
+
   /**
    * Puts the captions of `lingua`'s table on every labelled element, hidden screens included, and
    * speaks the icons' names in that language.
@@ -23,6 +26,13 @@ export function createLanguage(deps: LanguageDeps) {
       if (caption) screen.setText(element, caption);
     }
     names.refresh();
+    for (const translate of translators) translate();
+  }
+
+  /** `translate` runs at every change of language; returns the unsubscribe function. */
+  function onTranslate(translate: () => void): () => void {
+    translators.add(translate);
+    return () => translators.delete(translate);
   }
 
   function setLanguage(lingua: "it" | "en" | "fr"): void {
@@ -30,7 +40,7 @@ export function createLanguage(deps: LanguageDeps) {
     Traduci();
   }
 
-  return { Traduci, setLanguage };
+  return { Traduci, setLanguage, onTranslate };
 }
 
 export type Language = ReturnType<typeof createLanguage>;

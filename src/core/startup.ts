@@ -54,7 +54,7 @@ export interface StartupDeps {
   state: AppState;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow" | "NascondiCaricamento" | "dialogAlert">;
-  server: Pick<ServerClient, "query">;
+  server: Pick<ServerClient, "query" | "replay">;
   log: (text: string) => void;
   ble: Platform["ble"];
   clock: Platform["clock"];
@@ -110,6 +110,8 @@ export function createStartup(deps: StartupDeps) {
   }
 
   function onDeviceReady(): void {
+    // What an earlier run left unsent (an alarm above all) goes before anything new.
+    server.replay();
     events.onBackButton(() => {});
     events.onResume(appReturnedFromBackground);
     events.onBatteryStatus(({ level }) => {

@@ -8,6 +8,7 @@ import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
+import { namedRequest, serviceRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** Added to the scan length to give the cycle period. */
@@ -27,7 +28,7 @@ export interface ProximityDeps {
   state: AppState;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow">;
-  server: Pick<ServerClient, "named" | "service" | "untilReplied">;
+  server: Pick<ServerClient, "untilReplied">;
   log: (text: string) => void;
   clock: Platform["clock"];
   ble: Platform["ble"];
@@ -123,18 +124,16 @@ export function createProximity(deps: ProximityDeps) {
       ["id_utente", state.id_utente],
       ["idazienda", state.idazienda],
     ] as const;
-    server
-      .untilReplied("CheckBle", () => server.named("CheckBle", fields))
-      .then((text) => {
-        const reply = parseReply(text);
-        if (!reply) return;
-        if (field(reply, "esito") === "KO") {
-          elenco_ble_vicini.push(id);
-          AllarmeVicinanza(id, rssi);
-        } else {
-          state.elenco_ble_vicini_scartati.push(id);
-        }
-      });
+    server.untilReplied(namedRequest("CheckBle", fields)).then((text) => {
+      const reply = parseReply(text);
+      if (!reply) return;
+      if (field(reply, "esito") === "KO") {
+        elenco_ble_vicini.push(id);
+        AllarmeVicinanza(id, rssi);
+      } else {
+        state.elenco_ble_vicini_scartati.push(id);
+      }
+    });
   }
 
   function AllarmeVicinanza(id: string, rssi: number): void {
@@ -151,7 +150,7 @@ export function createProximity(deps: ProximityDeps) {
   function RegistraDistanziamentoSociale(id: string, rssi: number): void {
     const args = { id1: state.id_utente, id2: id, rssi: String(rssi) };
     // The reply carries nothing the app uses.
-    server.untilReplied("socialdistancing", () => server.service("socialdistancing", args));
+    server.untilReplied(serviceRequest("socialdistancing", args));
   }
 
   return {

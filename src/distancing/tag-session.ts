@@ -8,6 +8,7 @@ import type { BlePeripheral } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ToastKind } from "../platform/ui.ts";
 import type { ServerClient } from "../server/client.ts";
+import { serviceRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   batteryByte,
@@ -85,7 +86,7 @@ const quoted = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice
 export interface TagSessionsDeps {
   state: AppState;
   ui: Pick<Dialogs, "ToastAlert">;
-  server: Pick<ServerClient, "service" | "untilReplied">;
+  server: Pick<ServerClient, "untilReplied">;
   log: (text: string) => void;
   ble: Platform["ble"];
   clock: Platform["clock"];
@@ -278,14 +279,14 @@ export function createTagSessions(deps: TagSessionsDeps) {
   function SaveTagBleSD(id: string): void {
     const args = { idaz: state.idazienda, nome: TAG_SERVER_NAME, mac: id };
     // The reply carries nothing the app uses.
-    server.untilReplied("SaveTagBleSD", () => server.service("SaveTagBleSD", args));
+    server.untilReplied(serviceRequest("SaveTagBleSD", args));
   }
 
   /** Uploads contacts, repeating with the same data until a reply; resolves true once a readable reply arrived. */
   function TrasmissioneContatti(id: string, dato: string, onFirstFailure?: () => void): Promise<boolean> {
     const args = { idaz: state.idazienda, dato, id };
     return server
-      .untilReplied("TrasmissioneContatti", () => server.service("TrasmissioneContatti", args), {
+      .untilReplied(serviceRequest("TrasmissioneContatti", args), {
         onFailure: (attempt) => {
           if (attempt === 1) onFirstFailure?.();
         },

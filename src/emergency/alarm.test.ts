@@ -332,7 +332,10 @@ describe("built alone on its ports", () => {
           sent.push([operation, fields]);
           return "{}";
         },
-        untilReplied: (_operation, request) => request(),
+        untilReplied: async ({ operation, body }) => {
+          sent.push([operation, [...new URLSearchParams(body)]]);
+          return "{}";
+        },
       },
       log: (line) => lines.push(line),
       clock,
@@ -341,6 +344,7 @@ describe("built alone on its ports", () => {
       positioning: { AcquisisciPosizione: () => {}, keep: () => {} },
       speech: { SpeechListening: () => {} },
       wearables: wristband,
+      alarmStatus: { raised: () => {} },
     });
     state.fitbit_connesso = true;
     return { clock, ui, state, alarm, sent, lines, clips };

@@ -6,7 +6,8 @@ import type { Wearables } from "../devices/wearables/index.ts";
 import type { Platform } from "../platform/index.ts";
 import type { DialogHandle } from "../platform/ui.ts";
 import type { ServerClient } from "../server/client.ts";
-import type { Fields } from "../server/forms.ts";
+import { type Fields, namedRequest } from "../server/forms.ts";
+import type { AlarmStatus } from "./alarm-status.ts";
 import type { Positioning } from "./positioning.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
 import type { Speech } from "./speech.ts";
@@ -57,11 +58,12 @@ export interface AlarmDeps {
   positioning: Pick<Positioning, "AcquisisciPosizione" | "keep">;
   speech: Pick<Speech, "SpeechListening">;
   wearables: Pick<Wearables, "ChiamaFit" | "InterrompiChiamataFit">;
+  alarmStatus: Pick<AlarmStatus, "raised">;
 }
 
 /** Man-down question and alarm, help requests, and the alarm reset. */
 export function createAlarm(deps: AlarmDeps) {
-  const { state, ui, server, log, clock, media, geolocation, positioning, speech, wearables } = deps;
+  const { state, ui, server, log, clock, media, geolocation, positioning, speech, wearables, alarmStatus } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   // Sound and wristband are extras: a failure of theirs (run `safely`) must not stop the question or the alarm.
@@ -161,10 +163,12 @@ export function createAlarm(deps: AlarmDeps) {
       ["testo", state.speech_alarm_text],
     ];
     server
-      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", fields), {
+      .untilReplied(namedRequest("TavrinAlert", fields), {
         onFailure: () => ui.communicationError(),
       })
       .then(() => log("TavrinAlert delivered"));
+    // Queued first: nothing on the screen may keep the alarm from going.
+    safely(log, "Alarm status", () => alarmStatus.raised());
   }
 
   /** Help request: after YES, the spoken message when recognition may be used, then the alarm. */
@@ -181,6 +185,7 @@ export function createAlarm(deps: AlarmDeps) {
 
   /** A fresh fix for the help request; the alarm goes whatever the fix gives, with the best position known. */
   function AcquisisciGPSSMS(): void {
+    safely(log, "Alarm status", () => alarmStatus.raised());
     ui.MostraCaricamento();
     Promise.resolve()
       .then(() => geolocation.getCurrentPosition(FIX_OPTIONS))

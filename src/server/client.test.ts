@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../sim/clock.ts";
+import { VirtualStorage } from "../../sim/services.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { createServerClient, RequestFailed } from "./client.ts";
-import { encodeFields } from "./forms.ts";
-import { field, numberField, parseReply } from "./reply.ts";
+import { encodeFields, namedRequest, serviceRequest, wellFormed } from "./forms.ts";
+import { field, parseReply } from "./reply.ts";
+import { REPLY_RANGES, rangedNumber } from "./reply-ranges.ts";
 import { ATTEMPT_DEADLINE_MS, RETRY_CAP_MS, retryDelay } from "./retry.ts";
 
 type Sent = { url: string; body: string };
@@ -27,6 +29,7 @@ function clientWith(replies: Scripted[]) {
     http,
     clock,
     log: { line: (l) => lines.push(l) },
+    storage: new VirtualStorage({}),
     random: () => 0.5,
     syncAddress: "http://s/",
   });
@@ -67,6 +70,21 @@ describe("request forms", () => {
   });
 
   it("encodes nothing for no fields", () => expect(encodeFields([])).toBe(""));
+
+  it.each([
+    ["a lone high surrogate", "\ud800x", "%EF%BF%BDx"],
+    ["a lone low surrogate", "a\udc00", "a%EF%BF%BD"],
+    ["a reversed pair", "\udc00\ud800", "%EF%BF%BD%EF%BF%BD"],
+    ["a proper pair", "\ud83d\ude00", "%F0%9F%98%80"],
+  ])("encodes %s without throwing, a lone one as U+FFFD", (_, text, encoded) => {
+    expect(encodeFields([["v", text]])).toBe(`v=${encoded}`);
+    expect(wellFormed(text)).toBe(decodeURIComponent(encoded));
+  });
+
+  it("writes a lone surrogate in a service form's JSON as U+FFFD", () => {
+    const { body } = serviceRequest("socialdistancing", { id1: "7\ud800" });
+    expect(new URLSearchParams(body).get("json")).toBe('{"id1":"7\ufffd"}');
+  });
 });
 
 describe("replies", () => {
@@ -88,12 +106,25 @@ describe("replies", () => {
   ])("reads field a of %j as %j", (reply, text) => expect(field(reply, "a")).toBe(text));
 
   it.each([
-    [{ n: "-60" }, -60],
-    [{ n: 15 }, 15],
-    [{ n: "" }, 7],
-    [{ n: "12abc" }, 7],
-    [{}, 7],
-  ])("reads number n of %j as %j (fallback 7)", (reply, value) => expect(numberField(reply, "n", 7)).toBe(value));
+    ["social_distancing_rssi", "-60", -60, false],
+    ["social_distancing_timer", 15, 15, false],
+    ["social_distancing_timer", "", 20, false],
+    ["social_distancing_timer", undefined, 20, false],
+    ["social_distancing_timer", "12abc", 20, true],
+    ["social_distancing_timer", "-0.5", 20, true],
+    ["social_distancing_timer", "0", 20, true],
+    ["social_distancing_timer", "1e9", 20, true],
+    ["social_distancing_rssi", "20", 20, true],
+    ["sh_cicli", "300", 300, false],
+    ["sh_cicli", "-5", 20, true],
+    ["accellerazione_minima", "Infinity", 20, true],
+    ["giroscopio_valore_minimo", "650", 650, false],
+  ] as const)("reads %s from %j as %j (current 20); logs: %s", (setting, value, expected, logs) => {
+    const lines: string[] = [];
+    const reply = value === undefined ? {} : { [REPLY_RANGES[setting].field]: value };
+    expect(rangedNumber(reply, setting, 20, (line) => lines.push(line))).toBe(expected);
+    expect(lines).toHaveLength(logs ? 1 : 0);
+  });
 });
 
 describe("retry policy", () => {
@@ -113,7 +144,7 @@ describe("retry policy", () => {
     const failures: number[] = [];
     let reply: string | undefined;
     server
-      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]), {
+      .untilReplied(namedRequest("TavrinAlert", [["id", "7"]]), {
         onFailure: (n) => failures.push(n),
       })
       .then((text) => {
@@ -140,11 +171,9 @@ describe("retry policy", () => {
   it("sends again when an attempt gets neither an answer nor a failure within the deadline", async () => {
     const { server, sent, clock } = clientWith(["hang", { status: 200, text: "ok" }]);
     let reply: string | undefined;
-    server
-      .untilReplied("TavrinAlert", () => server.named("TavrinAlert", [["id", "7"]]))
-      .then((text) => {
-        reply = text;
-      });
+    server.untilReplied(namedRequest("TavrinAlert", [["id", "7"]])).then((text) => {
+      reply = text;
+    });
     await flush();
     expect(clock.nextDue()).toBe(ATTEMPT_DEADLINE_MS);
     clock.moveTo(ATTEMPT_DEADLINE_MS);
@@ -155,5 +184,25 @@ describe("retry policy", () => {
     await flush();
     expect(sent.map((s) => s.body)).toEqual(["id=7", "id=7"]);
     expect(reply).toBe("ok");
+  });
+
+  it("reports every attempt's outcome, an attempt given up on as a failure", async () => {
+    const { server, clock } = clientWith([
+      "hang",
+      new Error("down"),
+      { status: 500, text: "" },
+      { status: 200, text: "ok" },
+    ]);
+    const outcomes: string[] = [];
+    server.onOutcome(({ operation, replied }) => outcomes.push(`${operation} ${replied ? "replied" : "failed"}`));
+    server.untilReplied(namedRequest("TavrinAlert", [["id", "7"]]));
+    await flush();
+    expect(outcomes).toEqual([]);
+    for (let due = clock.nextDue(); due !== null; due = clock.nextDue()) {
+      clock.moveTo(due);
+      clock.fireDue();
+      await flush();
+    }
+    expect(outcomes).toEqual(["TavrinAlert failed", "TavrinAlert failed", "TavrinAlert failed", "TavrinAlert replied"]);
   });
 });

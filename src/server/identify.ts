@@ -12,7 +12,8 @@ import { applySdflagButtons } from "../distancing/rights.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "./client.ts";
-import { field, numberField, parseReply, type Reply } from "./reply.ts";
+import { field, parseReply, type Reply } from "./reply.ts";
+import { rangedNumber } from "./reply-ranges.ts";
 
 /** Delay between a phone's own reply and the identification of its virtual area tag. */
 export const VIRTUAL_AREA_DELAY_MS = 1500;
@@ -191,9 +192,8 @@ export function createIdentification(deps: IdentificationDeps) {
   }
 
   function linkHelmet(reply: Reply): void {
-    state.accellerazione_minima = numberField(reply, "sh_minimum_accelleration", state.accellerazione_minima);
-    state.giroscopio_valore_minimo = numberField(reply, "sh_gyro_minimum_value", state.giroscopio_valore_minimo);
-    state.sh_cicli = numberField(reply, "sh_cycles_max", state.sh_cicli);
+    for (const setting of ["accellerazione_minima", "giroscopio_valore_minimo", "sh_cicli"] as const)
+      state[setting] = rangedNumber(reply, setting, state[setting], log);
     const shuid = field(reply, "shuid");
     const shtipo = field(reply, "shtipo");
     if (shuid === "") return;
@@ -206,8 +206,8 @@ export function createIdentification(deps: IdentificationDeps) {
   }
 
   function applyProximity(reply: Reply): void {
-    state.social_distancing_rssi = numberField(reply, "social_distancing_rssi", state.social_distancing_rssi);
-    state.social_distancing_timer = numberField(reply, "social_distancing_timer", state.social_distancing_timer);
+    for (const setting of ["social_distancing_rssi", "social_distancing_timer"] as const)
+      state[setting] = rangedNumber(reply, setting, state[setting], log);
     state.social_distancing_module = field(reply, "social_distancing_module");
     state.social_distancing_alert = field(reply, "social_distancing_alert");
     if (state.social_distancing_module === "ON") {

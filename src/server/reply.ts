@@ -18,10 +18,3 @@ export function field(reply: Reply, name: string): string {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return "";
 }
-
-/** A numeric reply field, or `fallback` when it is missing or not a number. */
-export function numberField(reply: Reply, name: string, fallback: number): number {
-  const text = field(reply, name).trim();
-  const value = text === "" ? Number.NaN : Number(text);
-  return Number.isFinite(value) ? value : fallback;
-}

@@ -335,8 +335,13 @@ const checkInScreens = h(
   uhfPanel,
 );
 
-/** The whole page: the home menu, then the check-in and UHF check screens. */
-export const PAGE: readonly LayoutNode[] = [homeMenu, checkInScreens];
+/** The whole page: the link and alarm banners, the home menu, then the check-in and UHF check screens. */
+export const PAGE: readonly LayoutNode[] = [
+  h("div", { id: "lbl_link_warning", cls: "banner link-warning", attrs: { role: "alert" } }),
+  h("button", { id: "lbl_alarm_status", cls: "banner alarm-status", attrs: { type: "button", "aria-live": "polite" } }),
+  homeMenu,
+  checkInScreens,
+];
 
 /** Every node of a layout, parents before children, with its nearest ancestor that has an id. */
 export function* walk(

@@ -4,7 +4,7 @@ import { identifyBy, startPhone, workerReply } from "../../../../sim/fixtures.ts
 import type { T1Options } from "../../../../sim/peripherals/t1.ts";
 import { fieldsOf, type RecordingServer, startRecordingServer } from "../../../../sim/recording-server.ts";
 import { toHex } from "../../bytes.ts";
-import { T1_REPEAT_MS } from "./session.ts";
+import { T1_REPEAT_MS, ZERO_REPEAT_MAX, ZERO_REPEAT_MS } from "./session.ts";
 
 const T1 = "E1:02:03:04:05:06";
 const BADGE = "04a21bff";
@@ -91,24 +91,53 @@ describe("command chains", () => {
     expect(phone.screen("batteria_fit").picture).toBe(picture);
   });
 
-  it("a blood oxygen of 0 sends the oxygen start again at once and shows nothing", async () => {
+  it("a blood oxygen of 0 sends the oxygen start again a second later, shows nothing, and stops once", async () => {
     const { phone, frames } = await linked({ oxygen: [0, 0, 97] });
+    expect(frames().filter((f) => f === FRAMES.oxygen)).toHaveLength(1);
+    await phone.advance(ZERO_REPEAT_MS);
+    expect(frames().filter((f) => f === FRAMES.oxygen)).toHaveLength(2);
+    expect(phone.screen("lbl_ossigeno").text).toBe("");
+    await phone.advance(ZERO_REPEAT_MS);
     expect(frames().filter((f) => f === FRAMES.oxygen)).toHaveLength(3);
     expect(phone.screen("lbl_ossigeno").text).toBe("97%");
     await phone.advance(30_000);
-    expect(frames().filter((f) => f === FRAMES.oxygenStop)).toHaveLength(3);
+    // Each repeat replaced the stop of the start before it.
+    expect(frames().filter((f) => f === FRAMES.oxygenStop)).toHaveLength(1);
   });
 
-  it("a blood pressure of 0 sends the pressure start again at once", async () => {
+  it("a blood pressure of 0 sends the pressure start again a second later", async () => {
     const { phone, frames } = await linked({
       pressure: [
         [0, 0],
         [121, 79],
       ],
     });
+    await phone.advance(ZERO_REPEAT_MS);
     expect(frames().filter((f) => f === FRAMES.pressure)).toHaveLength(2);
     expect(phone.screen("lbl_pressione").text).toBe("121/79");
   });
+
+  it.each([
+    ["blood oxygen", { oxygen: [0] }, FRAMES.oxygen, "lbl_ossigeno"],
+    ["blood pressure", { pressure: [[0, 0] as [number, number]] }, FRAMES.pressure, "lbl_pressione"],
+  ])(
+    "a %s that stays 0 is asked 30 more times, a second apart, then shown as unknown",
+    async (_, options, start, label) => {
+      const { phone, frames } = await linked(options);
+      const timers = phone.pendingTimers();
+      for (let second = 1; second <= ZERO_REPEAT_MAX; second++) {
+        await phone.advance(ZERO_REPEAT_MS);
+        // One repeat and one stop pending for the kind, whatever the count: no timer piles up.
+        expect(Math.abs(phone.pendingTimers() - timers)).toBeLessThanOrEqual(1);
+      }
+      expect(frames().filter((f) => f === start)).toHaveLength(1 + ZERO_REPEAT_MAX);
+      expect(phone.screen(label).text).toBe("-");
+      // The chain went on to the heart rate.
+      expect(frames().at(-1)).toBe(FRAMES.heartRate);
+      await phone.advance(10 * 60_000);
+      expect(frames().filter((f) => f === start)).toHaveLength(1 + ZERO_REPEAT_MAX);
+    },
+  );
 
   it("keeps at most one pending repeat however many reports arrive", async () => {
     const { phone, band, frames } = await linked();

@@ -18,6 +18,14 @@ import {
 
 /** Battery and steps, and the heart rate, are asked for again this long after their report. */
 export const T1_REPEAT_MS = 60_000;
+/**
+ * A blood oxygen or pressure of 0 means "no value yet" and is asked for again, a second later so
+ * a band that keeps answering 0 cannot keep the phone busy; after 30 zeros in a row the reading
+ * is shown as unknown and the chain goes on.
+ */
+export const ZERO_REPEAT_MS = 1000;
+export const ZERO_REPEAT_MAX = 30;
+const UNKNOWN = "-";
 const STOP_AFTER_MS: Record<MeasureKind, number> = {
   [MEASURE.heartRate]: 30_000,
   [MEASURE.temperature]: 30_000,
@@ -47,6 +55,11 @@ export function createT1(deps: T1Deps) {
   const delayed = new Set<TimerId>();
   let batteryRepeat: TimerId | null = null;
   let heartRateRepeat: TimerId | null = null;
+  /** The pending stop frame of each measurement: a new start replaces it, so one is pending per kind. */
+  const stops = new Map<MeasureKind, TimerId>();
+  /** The pending repeat of a zero reading, and how many zeros came in a row, per kind. */
+  const zeroRepeat = new Map<MeasureKind, TimerId>();
+  const zeros = new Map<MeasureKind, number>();
 
   function ConnessioneFitT1(id: string): void {
     attempting(id);
@@ -112,20 +125,42 @@ export function createT1(deps: T1Deps) {
         OssigenazioneT1();
         return;
       case "oxygen":
-        if (report.percent > 0) {
-          screen.setText("lbl_ossigeno", `${report.percent}%`);
-          PressioneT1();
-        } else OssigenazioneT1();
+        if (report.percent > 0) reading(MEASURE.oxygen, "lbl_ossigeno", `${report.percent}%`, PressioneT1);
+        else zero(MEASURE.oxygen, "lbl_ossigeno", OssigenazioneT1, PressioneT1);
         return;
       case "pressure":
-        if (report.systolic > 0) {
-          screen.setText("lbl_pressione", `${report.systolic}/${report.diastolic}`);
-          BattitoT1();
-        } else PressioneT1();
+        if (report.systolic > 0)
+          reading(MEASURE.pressure, "lbl_pressione", `${report.systolic}/${report.diastolic}`, BattitoT1);
+        else zero(MEASURE.pressure, "lbl_pressione", PressioneT1, BattitoT1);
         return;
       case "ignored":
         log(`T1 ${link.id}: notification ignored, ${report.why}: ${toHex(bytes.slice(0, 20))}`);
     }
+  }
+
+  function reading(kind: MeasureKind, label: string, text: string, next: () => void): void {
+    zeros.delete(kind);
+    screen.setText(label, text);
+    next();
+  }
+
+  /** A zero reading: asked again a second later, one repeat pending at most; after 30 repeats it goes on as unknown. */
+  function zero(kind: MeasureKind, label: string, again: () => void, next: () => void): void {
+    if (zeroRepeat.has(kind)) return;
+    const count = (zeros.get(kind) ?? 0) + 1;
+    if (count > ZERO_REPEAT_MAX) {
+      log(`T1 ${link.id}: still 0 after ${ZERO_REPEAT_MAX} repeats; shown as unknown`);
+      reading(kind, label, UNKNOWN, next);
+      return;
+    }
+    zeros.set(kind, count);
+    zeroRepeat.set(
+      kind,
+      later(ZERO_REPEAT_MS, () => {
+        zeroRepeat.delete(kind);
+        again();
+      }),
+    );
   }
 
   function BatteriaT1(): void {
@@ -152,10 +187,24 @@ export function createT1(deps: T1Deps) {
     measure(MEASURE.heartRate, "heart rate");
   }
 
-  /** A measurement: the start frame now, the stop frame after its time, whatever the band answers. */
+  /**
+   * A measurement: the start frame now, the stop frame after its time, whatever the band answers.
+   * A start again before the stop came replaces the stop: the stop follows the last start.
+   */
   function measure(kind: MeasureKind, what: string): void {
+    const pending = stops.get(kind);
+    if (pending !== undefined) {
+      clock.clearTimeout(pending);
+      delayed.delete(pending);
+    }
     T1RX(measureFrame(kind, true), `${what} start`);
-    later(STOP_AFTER_MS[kind], () => T1RX(measureFrame(kind, false), `${what} stop`));
+    stops.set(
+      kind,
+      later(STOP_AFTER_MS[kind], () => {
+        stops.delete(kind);
+        T1RX(measureFrame(kind, false), `${what} stop`);
+      }),
+    );
   }
 
   function T1RX(frame: Uint8Array, what: string): void {
@@ -179,6 +228,9 @@ export function createT1(deps: T1Deps) {
     delayed.clear();
     batteryRepeat = null;
     heartRateRepeat = null;
+    stops.clear();
+    zeroRepeat.clear();
+    zeros.clear();
   }
 
   return { ConnessioneFitT1 };
