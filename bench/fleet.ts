@@ -63,7 +63,8 @@ interface ShiftResult {
 
 /** One simulated hour for `count` phones against a fresh server; the serials start with `prefix`. */
 async function shift(count: number, prefix: string): Promise<ShiftResult> {
-  const server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  // Every phone of the fleet is new to the server and comes from this one address.
+  const server = await startReferenceServer({ port: 0, dbFile: ":memory:", newPhonesPerHour: count });
   const port = Number(new URL(server.url).port);
   const byPath = new Map<string, number>();
   const onRequest = (message: unknown) => {

@@ -1,9 +1,20 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
+import { logIn, named } from "../reference-server/test-helpers.ts";
 import { Screen } from "../src/core/screen.ts";
 import { LINK_WARNING } from "../src/server/link-watch.ts";
-import { browserOrSkip, newPage, openLab, type Stack, startStack, textOf, WAIT } from "./stack.ts";
+import {
+  ADMIN_PASSWORD,
+  browserOrSkip,
+  newPage,
+  openControlRoom,
+  openLab,
+  type Stack,
+  startStack,
+  textOf,
+  WAIT,
+} from "./stack.ts";
 
 const chromium = browserOrSkip();
 /** A phone the reference server does not know: no worker, no dialogs of its own. */
@@ -71,8 +82,7 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     const title = "<b>Avviso</b> <i>urgente</i>";
     const message =
       'Riunione <img src="x" onerror="window.__injected = 1"> alle <script>window.__injected = 2</script>10:00';
-    const room = await page.context().newPage();
-    await room.goto(stack.server.url);
+    const room = await openControlRoom(stack, page);
     await room.selectOption("#push-phone", UNKNOWN_PHONE);
     await room.fill("#push-title", title);
     await room.fill("#push-message", message);
@@ -87,6 +97,33 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => page.locator(".dialog").count(), WAIT).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows a new alarm live in the control room; its acknowledgement reaches the phone, whose OK marks it read", async () => {
+    problems.length = 0;
+    const page = await lab(UNKNOWN_PHONE);
+    const room = await openControlRoom(stack, page);
+    await named(stack.server.url, "TavrinAlert", {
+      uid_smartphone: UNKNOWN_PHONE,
+      gps: "45.4642,9.19",
+      utente: "Mario Rossi",
+      id_utente: "7",
+      registration_id: "",
+      idazienda: "3",
+      lingua: "it",
+      testo: "",
+    });
+    const row = room.locator("#section-alarms tbody tr", { hasText: UNKNOWN_PHONE }).first();
+    await row.getByRole("button", { name: "Acknowledge" }).click({ timeout: WAIT.timeout });
+    const dialog = page.locator(".dialog").last();
+    await expect
+      .poll(() => dialog.locator(".dialog-text").textContent(), WAIT)
+      .toBe("La centrale ha ricevuto il tuo allarme: i soccorsi sono allertati");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => row.textContent(), WAIT).toContain("read by the worker");
+    expect(await row.textContent()).toContain("acknowledged by admin");
+    expect(problems).toEqual([]);
     await page.context().close();
   });
 
@@ -139,7 +176,8 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await expect.poll(() => page.locator(".dialog-text").allTextContents(), WAIT).toContain("Salvataggio Effettuato");
     expect(await page.locator("#btn_conferma").isDisabled()).toBe(true);
 
-    const overview = (await (await fetch(`${stack.server.url}api/overview`)).json()) as {
+    const admin = await logIn(stack.server.url, "admin", ADMIN_PASSWORD);
+    const overview = (await (await admin.get("api/overview")).json()) as {
       openActivities: { worker: string; area: string; coppia_solitario: string; phone_uid: string; uids: string }[];
     };
     expect(overview.openActivities).toContainEqual(
@@ -179,13 +217,8 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     problems.length = 0;
     const band = SEED.wristbands.find((w) => w.type.includes("Mi Band"))?.id ?? "";
     const key = "00112233445566778899aabbccddeeff";
-    const setKey = (fitbitkey: string) =>
-      fetch(`${stack.server.url}wristband-key`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ id: band, fitbitkey }),
-        redirect: "manual",
-      });
+    const admin = await logIn(stack.server.url, "admin", ADMIN_PASSWORD);
+    const setKey = (fitbitkey: string) => admin.post("wristband-key", { id: band, fitbitkey });
     expect((await setKey(key)).status).toBe(303);
     const page = await lab(SPARE_PHONE);
     const panel = page.locator("#lab-panel");

@@ -39,6 +39,9 @@ export function browserOrSkip(): string | null {
   return null;
 }
 
+/** The control room admin's password in the browser tests. */
+export const ADMIN_PASSWORD = "admin-password-for-e2e";
+
 export interface Stack {
   server: ReferenceServer;
   /** The page: the device lab, or the app on real web APIs. */
@@ -54,7 +57,7 @@ export interface Stack {
 export async function startStack(chromiumPath: string, mode: "lab" | "production" = "lab"): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
   const outDir = join(dataDir, "page");
-  const server = await startReferenceServer({ port: 0, dataDir });
+  const server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD });
   const configFile = join(root, "vite.config.ts");
   const settings = { configFile, mode, logLevel: "warn" as const, build: { outDir } };
   const buildSettings = {
@@ -66,6 +69,7 @@ export async function startStack(chromiumPath: string, mode: "lab" | "production
   const page = await preview({ ...settings, preview: { port: 0, host: "127.0.0.1" } });
   const pageUrl = page.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error("The page has no address");
+  server.allowAppOrigin(new URL(pageUrl).origin);
   const browser = await chromium.launch({ executablePath: chromiumPath });
   return {
     server,
@@ -86,6 +90,17 @@ export async function openLab(stack: Stack, serial: string, problems: string[]):
   await page.goto(`${stack.pageUrl}?serial=${serial}&lang=it-IT`);
   await page.waitForSelector("body[data-phone='started']", { timeout: 20_000 });
   return page;
+}
+
+/** Opens the control room in a new tab of `page`'s browser context, logged in through its form as the admin. */
+export async function openControlRoom(stack: Stack, page: Page): Promise<Page> {
+  const room = await page.context().newPage();
+  await room.goto(stack.server.url);
+  await room.waitForURL(/\/login$/);
+  await room.fill("#login-user", "admin");
+  await room.fill("#login-password", ADMIN_PASSWORD);
+  await Promise.all([room.waitForURL(stack.server.url), room.click("form button[type=submit]")]);
+  return room;
 }
 
 /** A page in a context of its own, at desktop size. */

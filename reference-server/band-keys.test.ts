@@ -2,24 +2,20 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addBandKeyColumn } from "./band-keys.ts";
 import { openStore } from "./db.ts";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { encode, identify } from "./test-helpers.ts";
+import { ADMIN_PASSWORD, type ControlRoomSession, identify, logIn } from "./test-helpers.ts";
 
 const BAND = "E8:1C:A5:00:00:07";
 const KEY = "0123456789ABCDEF0123456789ABCDEF";
 
 let server: ReferenceServer;
+let admin: ControlRoomSession;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  server = await startReferenceServer({ port: 0, dbFile: ":memory:", adminPassword: ADMIN_PASSWORD });
+  admin = await logIn(server.url);
 });
 afterEach(() => server.close());
 
-const setKey = (id: string, fitbitkey: string) =>
-  fetch(`${server.url}wristband-key`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: encode({ id, fitbitkey }),
-    redirect: "manual",
-  });
+const setKey = (id: string, fitbitkey: string) => admin.post("wristband-key", { id, fitbitkey });
 
 describe("Mi Band key", () => {
   it("entered in the control room, goes to the phone in the badge reply and is shown only by its end", async () => {
@@ -29,7 +25,7 @@ describe("Mi Band key", () => {
       fitbituid: BAND,
       fitbitkey: KEY.toLowerCase(),
     });
-    const page = await (await fetch(server.url)).text();
+    const page = await (await admin.get("")).text();
     expect(page).toContain(`${BAND} (Mi Band 4): key …cdef`);
     expect(page.toLowerCase()).not.toContain(KEY.toLowerCase());
 

@@ -125,7 +125,10 @@ interface Draft {
   exp?: number;
   nam?: Map<string, CborValue>;
   dob?: string;
-  alg?: number;
+  /** The algorithm in the protected header; null for none. */
+  alg?: number | null;
+  /** The algorithm in the unprotected header, when it carries one. */
+  unprotectedAlg?: number;
   tamper?: boolean;
 }
 
@@ -162,21 +165,27 @@ function certificate(draft: Draft = {}, key: KeyObject = es256.privateKey): stri
     [6, draft.iat ?? seconds("2026-01-10T00:00:00Z")],
     [-260, new Map([[1, dcc]])],
   ]);
-  const alg = draft.alg ?? -7;
+  const alg = draft.alg === undefined ? -7 : draft.alg;
   const protectedBytes = encodeCbor(
-    new Map<number, CborValue>([
-      [1, alg],
-      [4, KID],
-    ]),
+    new Map<number, CborValue>(
+      alg === null
+        ? [[4, KID]]
+        : [
+            [1, alg],
+            [4, KID],
+          ],
+    ),
   );
+  const unprotected = new Map<number, CborValue>(draft.unprotectedAlg === undefined ? [] : [[1, draft.unprotectedAlg]]);
+  const signingAlg = alg ?? draft.unprotectedAlg;
   const payload = encodeCbor(claims);
   const signed = encodeCbor(["Signature1", protectedBytes, new Uint8Array(0), payload]);
   const signature =
-    alg === -37
+    signingAlg === -37
       ? sign("sha256", signed, { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32 })
       : sign("sha256", signed, { key, dsaEncoding: "ieee-p1363" });
   if (draft.tamper) payload.set([(payload.at(-3) ?? 0) ^ 1], payload.length - 3);
-  const cose = encodeCbor(new CborTag(18, [protectedBytes, new Map(), payload, new Uint8Array(signature)]));
+  const cose = encodeCbor(new CborTag(18, [protectedBytes, unprotected, payload, new Uint8Array(signature)]));
   return `HC1:${base45Encode(deflateSync(cose))}`;
 }
 
@@ -192,12 +201,24 @@ describe("certificate check", () => {
     });
   });
 
+  const at = seconds("2026-03-02T08:00:00Z");
   it.each([
-    ["expired", false, { exp: seconds("2026-03-02T08:00:00Z") }],
-    ["not yet issued", false, { iat: seconds("2026-03-02T08:00:01Z") }],
-    ["issued this second", true, { iat: seconds("2026-03-02T08:00:00Z") }],
-  ])("%s: valid %s, the holder still named", (_case, valid, draft) => {
-    expect(checkCertificate(certificate(draft), NOW)).toMatchObject({ valid, ...holder });
+    ["issued one second later", { iat: at + 1 }, false, "not yet valid"],
+    ["issued this second", { iat: at }, true, undefined],
+    ["issued one second before", { iat: at - 1 }, true, undefined],
+    ["expiring one second later", { exp: at + 1 }, true, undefined],
+    ["expiring this second", { exp: at }, true, undefined],
+    ["expired one second before", { exp: at - 1 }, false, "expired"],
+  ])("%s: valid %s, the holder still named", (_case, draft, valid, reason) => {
+    const verdict = checkCertificate(certificate(draft), NOW);
+    expect(verdict).toMatchObject({ valid, ...holder });
+    expect(verdict.reason).toBe(reason);
+  });
+
+  it("counts the expiry second whole: valid at its last millisecond, expired at the next second", () => {
+    const text = certificate({ exp: at });
+    expect(checkCertificate(text, new Date(NOW.getTime() + 999)).valid).toBe(true);
+    expect(checkCertificate(text, new Date(NOW.getTime() + 1000))).toMatchObject({ valid: false, reason: "expired" });
   });
 
   it.each([
@@ -235,6 +256,15 @@ describe("certificate check", () => {
       ["a changed payload", certificate({ tamper: true }), trusted, false],
       ["an RSA-PSS signature", certificate({ alg: -37 }, rsa.privateKey), new Map([[KID_B64, rsa.publicKey]]), true],
       ["an unsupported algorithm", certificate({ alg: -8 }, es256.privateKey), trusted, false],
+      ["the algorithm in the unprotected header only", certificate({ alg: null, unprotectedAlg: -7 }), trusted, true],
+      ["the protected algorithm over the unprotected one", certificate({ unprotectedAlg: -37 }), trusted, true],
+      [
+        "an unsupported protected algorithm over a good one",
+        certificate({ alg: -8, unprotectedAlg: -7 }),
+        trusted,
+        false,
+      ],
+      ["no algorithm in either header", certificate({ alg: null }), trusted, false],
     ] as const)("checked against %s: valid %s", (_case, text, keys, valid) => {
       expect(checkCertificate(text, NOW, { trustedKeys: keys }).valid).toBe(valid);
     });

@@ -63,7 +63,8 @@ function check(text: string, now: Date, options: CertificateCheckOptions): Certi
   const verdict = { ...holder, issuedAt, expiresAt };
 
   if (now.getTime() < issuedAt.getTime()) return { ...verdict, valid: false, reason: "not yet valid" };
-  if (now.getTime() >= expiresAt.getTime()) return { ...verdict, valid: false, reason: "expired" };
+  // Valid through the whole of its expiry second; expired only once that second has passed.
+  if (now.getTime() >= expiresAt.getTime() + 1000) return { ...verdict, valid: false, reason: "expired" };
   if (options.trustedKeys) {
     const problem = signatureProblem(sign1, options.trustedKeys);
     if (problem) return { ...verdict, valid: false, reason: problem };
@@ -141,7 +142,8 @@ function signatureProblem(sign1: Sign1, keys: ReadonlyMap<string, KeyObject>): s
   if (!(kid instanceof Uint8Array)) return "no key id";
   const key = keys.get(Buffer.from(kid).toString("base64"));
   if (!key) return "signed by an unknown key";
-  const alg = sign1.protectedHeader.get(1);
+  // Some issuers put the algorithm in the unprotected header only; a protected one always wins.
+  const alg = sign1.protectedHeader.get(1) ?? sign1.unprotectedHeader.get(1);
   const signed = encodeCbor(["Signature1", sign1.protectedBytes, new Uint8Array(0), sign1.payload]);
   try {
     let good: boolean;

@@ -17,18 +17,9 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-/**
- * Fields from a parsed body or query: an object of values (a repeated field counts by its first
- * value), or a raw form-encoded text (a body sent without the form content type).
- */
+/** Fields from a parsed body or query: an object of values (a repeated field counts by its first value). */
 export function fieldsFrom(source: unknown): Fields {
   const fields: Fields = {};
-  if (typeof source === "string") {
-    for (const [name, value] of new URLSearchParams(source)) {
-      if (!(name in fields)) fields[name] = value;
-    }
-    return fields;
-  }
   if (typeof source !== "object" || source === null || Array.isArray(source)) return fields;
   for (const [name, value] of Object.entries(source)) {
     const first = Array.isArray(value) ? text(value[0]) : text(value);

@@ -1,19 +1,31 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import type { Database } from "better-sqlite3";
-import Fastify, { type FastifyReply } from "fastify";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { createAccounts } from "./accounts.ts";
 import { addBandKeyColumn, bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
-import { openStore, type Store, seedIfEmpty } from "./db.ts";
-import { BadRequest, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
-import { OPERATIONS, type Operation } from "./operations.ts";
-import { overview } from "./overview.ts";
-import { controlRoomPage, liveSections, messagePage, type RegistrationView, registrationPage } from "./pages.ts";
+import { registerControlRoom, sectionsFor } from "./control-room.ts";
+import { accountQueries, alarmQueries, pushQueries, registrationQueries, seedIfEmpty } from "./db.ts";
+import { checkFieldLengths } from "./field-limits.ts";
+import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
+import { createRateLimiter } from "./limits.ts";
+import { createLiveUpdates } from "./live.ts";
+import { requestLine } from "./log-line.ts";
+import { OPERATIONS, type Operation, type OperationContext } from "./operations.ts";
+import { ACKNOWLEDGE_WITHIN_MS, loadSections, type Section } from "./overview.ts";
+import { messagePage, phoneRow, registrationPage, STYLE_SHEET, sectionHtml } from "./pages.ts";
 import { createPushHub, type PushMessage } from "./push.ts";
 import { SEED } from "./seed-data.ts";
-import { dateTimeText } from "./time.ts";
+import { openCheckedStore } from "./storage-check.ts";
+import { dateTimeText, parseDateTimeText } from "./time.ts";
+
+export { StorageFault } from "./storage-check.ts";
+
+/** The page's origin in development (`npm start`, `npm run dev`). */
+export const DEV_PAGE_ORIGINS: readonly string[] = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
 export interface ReferenceServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -28,6 +40,16 @@ export interface ReferenceServerOptions {
   log?: boolean;
   /** Trusted certificate signer keys by key id; without them certificate signatures are not checked. */
   trustedKeys?: CertificateCheckOptions["trustedKeys"];
+  /** The first admin's password, at the first start only; generated (and returned once) when unset. */
+  adminPassword?: string;
+  /** Origins of pages that may call the phone operations from a browser. Default: the dev page's. */
+  appOrigins?: readonly string[];
+  /** Behind a reverse proxy: take the client's address and https from its X-Forwarded headers. */
+  trustProxy?: boolean;
+  /** Unknown phones one address may add per hour. Default 120. */
+  newPhonesPerHour?: number;
+  /** The server's clock. Default the system's. */
+  now?: () => Date;
 }
 
 export interface ReferenceServer {
@@ -36,29 +58,47 @@ export interface ReferenceServer {
   /** The database file, or ":memory:". */
   dbFile: string;
   db: Database;
+  /** The first admin made by this start, with its generated password when none was given; else null. */
+  firstAdmin: { generated: string | null } | null;
   /** Pushes a message to a phone, as the control room's form does; returns how many open streams got it. */
   push(uidSmartphone: string, message: PushMessage): number;
+  /** Lets one more page origin call the phone operations (a page served on a port known only now). */
+  allowAppOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
 const HTML = "text/html; charset=utf-8";
+const HOUR_MS = 60 * 60 * 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** How long control room changes gather before one live update goes out. */
+const LIVE_GATHER_MS = 500;
+
+/**
+ * On every answer: pages take scripts, styles and images from this server only, never inline
+ * ones, and may not be framed; no answer is sniffed as another type. "no-referrer" would make
+ * browsers send "Origin: null" with the pages' own form posts, so the referrer stays same-origin.
+ */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "same-origin",
+  "cross-origin-opener-policy": "same-origin",
+};
+
+const CLIENT_SCRIPT = readFileSync(new URL("./control-room-client.js", import.meta.url), "utf8");
 
 function operationNamed(name: string): Operation | undefined {
   return Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
 }
 
-function registrationView(store: Store, uid: string, notice?: string): RegistrationView {
-  const boundTo =
-    store.get<{ worker: string; company: string }>(
-      `SELECT w.name AS worker, c.name AS company FROM phones p JOIN workers w ON w.id = p.worker_id
-         JOIN companies c ON c.id = w.company_id WHERE p.uid = ?`,
-      uid,
-    ) ?? null;
-  const workers = store.all<{ id: string; name: string; company: string }>(
-    `SELECT w.id, w.name, c.name AS company FROM workers w JOIN companies c ON c.id = w.company_id
-      ORDER BY c.name, w.name`,
-  );
-  return notice === undefined ? { uid, boundTo, workers } : { uid, boundTo, workers, notice };
+const pathOf = (url: string) => url.split("?")[0] ?? "";
+
+/** The phone operations and the push stream: called by the app, from its own origin in a browser. */
+function isPhoneRoute(path: string): boolean {
+  return path === "/Servizi" || path === "/events" || operationNamed(path.slice(1)) !== undefined;
 }
 
 function urlOf(host: string, port: number): string {
@@ -68,8 +108,9 @@ function urlOf(host: string, port: number): string {
 
 /**
  * Starts the reference management server: every operation of the server contract, decided from its
- * SQLite data, the control room at "/", the registration page "index_it.jsp" and push delivery
- * over server-sent events at "/events?uid_smartphone=...". An empty database gets the demo site.
+ * SQLite data; the control room at "/" for operators who log in; the registration page
+ * "index_it.jsp"; push delivery over server-sent events at "/events?token=...". An empty database
+ * gets the demo site. A database that is damaged or cannot be written rejects with a StorageFault.
  */
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const {
@@ -79,35 +120,134 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     dbFile = "tavrin.sqlite",
     log = false,
     trustedKeys,
+    adminPassword,
+    appOrigins = DEV_PAGE_ORIGINS,
+    trustProxy = false,
+    newPhonesPerHour = 120,
+    now = () => new Date(),
   } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
 
-  const store = openStore(file);
+  const store = openCheckedStore(file);
   addBandKeyColumn(store);
-  const now = () => new Date();
   const nowText = () => dateTimeText(now());
+  const nowMs = () => now().getTime();
   seedIfEmpty(store, SEED, nowText());
-  const push = createPushHub(store, nowText);
-  const ctx = { store, now, certificates: trustedKeys ? { trustedKeys } : {} };
 
-  const app = Fastify({ logger: false });
+  const accountStore = accountQueries(store);
+  const registrations = registrationQueries(store);
+  const alarms = alarmQueries(store);
+  const pushStore = pushQueries(store);
+  const accounts = createAccounts({ queries: accountStore, now, nowText });
+  let firstAdmin: ReferenceServer["firstAdmin"];
+  try {
+    firstAdmin = await accounts.ensureFirstAdmin(adminPassword);
+  } catch (error) {
+    store.db.close();
+    throw error;
+  }
+
+  // The live updates and the push hub each tell the other what changed, through `changed`.
+  const live = createLiveUpdates({
+    load: (sections, phones) => loadSections(sources, now(), sections, phones),
+    sectionHtml,
+    phoneRow,
+    sectionsFor,
+    stillLoggedIn: (id) => accounts.session(id) !== null,
+    gatherMs: LIVE_GATHER_MS,
+  });
+  const push = createPushHub({
+    queries: pushStore,
+    nowText,
+    changed: (phone) => live.changed(["pushes", "phones"], phone),
+  });
+  const sources = { store, push, accounts: accountStore, registrations };
+
+  // An alarm turns overdue a minute after it arrived: the control room redraws it then.
+  let overdueTimer: ReturnType<typeof setTimeout> | null = null;
+  const watchOverdue = () => {
+    if (overdueTimer !== null) clearTimeout(overdueTimer);
+    overdueTimer = null;
+    const waits = alarms
+      .unacknowledgedTimes()
+      .map(({ at }) => (parseDateTimeText(at)?.getTime() ?? 0) + ACKNOWLEDGE_WITHIN_MS + 1000 - nowMs())
+      .filter((ms) => ms > 0);
+    if (waits.length === 0) return;
+    overdueTimer = setTimeout(
+      () => {
+        live.changed(["alarms"]);
+        watchOverdue();
+      },
+      Math.min(...waits),
+    );
+    overdueTimer.unref();
+  };
+  const changed = (sections: readonly Section[], phone?: string) => {
+    live.changed(sections, phone);
+    if (sections.includes("alarms")) watchOverdue();
+  };
+
+  const origins = new Set(appOrigins);
+  const newPhones = createRateLimiter(newPhonesPerHour, HOUR_MS, nowMs);
+  const base = { store, now, certificates: trustedKeys ? { trustedKeys } : {}, push, pushQueries: pushStore, changed };
+  const contextFor = (request: FastifyRequest): OperationContext => ({
+    ...base,
+    mayCreatePhone: () => newPhones.take(request.ip),
+  });
+
+  const app = Fastify({ logger: false, trustProxy });
   await app.register(formbody);
-  // A body sent without the form content type is still read as form fields.
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+  // A page of any origin can send a plain text body without asking first: it is never read as fields.
+  app.removeContentTypeParser("text/plain");
+  const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.headers.host ?? ""}`;
+  const appOrigin = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return origin !== undefined && origins.has(origin) && isPhoneRoute(pathOf(request.url)) ? origin : undefined;
+  };
 
-  // The browser build is served from another origin.
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("access-control-allow-origin", "*");
-    return payload;
+  // Phones read replies as data, never as pages: they need only the type kept as it is. A browser
+  // names the page that sends a request: only the app's pages may call the phone operations, and
+  // only the server's own pages the control room. (A callback hook: it runs on every request.)
+  app.addHook("onRequest", (request, reply, done) => {
+    const phoneRoute = isPhoneRoute(pathOf(request.url));
+    if (phoneRoute) reply.header("x-content-type-options", "nosniff");
+    else reply.headers(SECURITY_HEADERS);
+    const origin = request.headers.origin;
+    if (origin === undefined || origin === ownOrigin(request)) return done();
+    if (phoneRoute && origins.has(origin)) {
+      reply.header("access-control-allow-origin", origin).header("vary", "origin");
+      return done();
+    }
+    reply.code(403).send({
+      esito: "KO",
+      messaggio: phoneRoute
+        ? `Pages of ${origin} may not call the phone operations: add the origin to TAVRIN_APP_ORIGINS.`
+        : "The control room answers only its own pages.",
+    });
   });
   if (log) {
     app.addHook("onResponse", async (request, reply) => {
-      const operation = request.url.startsWith("/Servizi") ? ` ${fieldsFrom(request.body).operazione ?? ""}` : "";
-      console.log(`${nowText()} ${request.method} ${request.url.split("?")[0]}${operation} ${reply.statusCode}`);
+      const path = pathOf(request.url);
+      const operation = path === "/Servizi" ? (fieldsFrom(request.body).operazione ?? "") : "";
+      console.log(
+        requestLine({
+          at: nowText(),
+          address: request.ip,
+          method: request.method,
+          path,
+          operation,
+          status: reply.statusCode,
+          ms: reply.elapsedTime,
+        }),
+      );
     });
   }
-  app.addHook("preClose", async () => push.close());
+  app.addHook("preClose", async () => {
+    if (overdueTimer !== null) clearTimeout(overdueTimer);
+    push.close();
+    live.close();
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status =
@@ -123,128 +263,134 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({
       esito: "KO",
-      messaggio: `Nothing at ${request.method} ${request.url.split("?")[0]}: operations are POSTs to the base address followed by the operation's name.`,
+      messaggio: `Nothing at ${request.method} ${pathOf(request.url)}: operations are POSTs to the base address followed by the operation's name.`,
     }),
   );
 
-  app.options("*", async (request, reply) =>
-    reply
+  app.options("*", async (request, reply) => {
+    if (!appOrigin(request)) return reply.code(204).send();
+    return reply
       .code(204)
       .header("access-control-allow-methods", "GET, POST, OPTIONS")
-      .header("access-control-allow-headers", request.headers["access-control-request-headers"] ?? "content-type")
+      .header("access-control-allow-headers", "content-type")
       .header("access-control-max-age", "600")
-      .send(),
-  );
+      .send();
+  });
+
+  const run = (request: FastifyRequest, name: string, operation: Operation, fields: Fields) => {
+    checkFieldLengths(fields, name);
+    const answer = operation.handle(contextFor(request), fields);
+    changed(operation.shows ?? [], fields.uid_smartphone);
+    return answer;
+  };
 
   app.post("/Servizi", async (request) => {
     const fields = fieldsFrom(request.body);
     requireFields(fields, ["operazione", "json"], "Servizi", "the form body");
+    checkFieldLengths(fields, "Servizi");
     const name = fields.operazione ?? "";
     const operation = operationNamed(name);
     if (operation?.form !== "service") {
       const known = Object.entries(OPERATIONS)
         .filter(([, op]) => op.form === "service")
         .map(([opName]) => opName);
-      throw new BadRequest(`Unknown service operation "${name}": Servizi serves ${known.join(", ")}.`);
+      throw new BadRequest(`Unknown service operation "${name.slice(0, 64)}": Servizi serves ${known.join(", ")}.`);
     }
     const members = membersFrom(fields.json ?? "", name);
     requireFields(members, operation.required, name, "the json field");
-    return operation.handle(ctx, members);
+    return run(request, name, operation, members);
+  });
+
+  app.get("/control-room.css", async (_request, reply) => reply.type("text/css; charset=utf-8").send(STYLE_SHEET));
+  app.get("/control-room.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(CLIENT_SCRIPT),
+  );
+  app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
+
+  registerControlRoom(app, {
+    accounts,
+    alarms,
+    registrations,
+    push,
+    live,
+    load: (sections) => loadSections(sources, now(), sections),
+    bandKeys: { form: () => bandKeyForm(store), set: (id, key) => setBandKey(store, id, key) },
+    nowText,
+    loginByAddress: createRateLimiter(20, LOGIN_WINDOW_MS, nowMs),
+    loginByUser: createRateLimiter(10, LOGIN_WINDOW_MS, nowMs),
   });
 
   app.post<{ Params: { operation: string } }>("/:operation", async (request, reply) => {
     const name = request.params.operation;
     const operation = operationNamed(name);
-    if (!operation) return reply.code(404).send({ esito: "KO", messaggio: `Unknown operation "${name}".` });
+    if (!operation)
+      return reply.code(404).send({ esito: "KO", messaggio: `Unknown operation "${name.slice(0, 64)}".` });
     if (operation.form === "service") {
       throw new BadRequest(`${name} is a service operation: POST to Servizi with operazione=${name} and json.`);
     }
     const query = operation.form === "query";
     const fields = fieldsFrom(query ? request.query : request.body);
     requireFields(fields, operation.required, name, query ? "the query string" : "the form body");
-    return operation.handle(ctx, fields);
-  });
-
-  app.get("/", async (_request, reply) =>
-    reply.type(HTML).send(controlRoomPage(overview(store, push), bandKeyForm(store))),
-  );
-  app.post("/wristband-key", async (request, reply) => {
-    const fields = fieldsFrom(request.body);
-    setBandKey(store, fields.id ?? "", fields.fitbitkey ?? "");
-    return reply.redirect("/", 303);
-  });
-  app.get("/control-room/live", async (_request, reply) =>
-    reply.type(HTML).send(liveSections(overview(store, push)).toString()),
-  );
-  app.get("/api/overview", async () => overview(store, push));
-  app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
-
-  app.post("/push", async (request, reply) => {
-    const fields = fieldsFrom(request.body);
-    const uid = fields.uid_smartphone ?? "";
-    if (uid === "") throw new BadRequest("push needs uid_smartphone: the phone to send the message to.");
-    if (!("title" in fields)) throw new BadRequest("push needs a title (and a message).");
-    const delivered = push.send(uid, {
-      kind: fields.kind || "notification",
-      title: fields.title ?? "",
-      message: fields.message ?? "",
-    });
-    if (String(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded")) {
-      return reply.redirect("/", 303);
-    }
-    return {
-      esito: "ok",
-      messaggio: delivered > 0 ? "Consegnato" : "In attesa del telefono",
-      consegnati: String(delivered),
-    };
+    return run(request, name, operation, fields);
   });
 
   app.get("/events", async (request, reply) => {
-    const uid = fieldsFrom(request.query).uid_smartphone ?? "";
-    if (uid === "")
-      throw new BadRequest("events needs uid_smartphone in the query: the phone whose messages to receive.");
+    const query = fieldsFrom(request.query);
+    const token = query.token ?? "";
+    if (token === "") throw new BadRequest("events needs token in the query: the phone's registered push token.");
+    checkFieldLengths(query, "events");
+    const lastSeen = Number(request.headers["last-event-id"] ?? 0);
+    const origin = appOrigin(request);
     reply.hijack();
-    push.subscribe(uid, reply.raw);
+    push.subscribe(
+      token,
+      query.uid_smartphone ?? "",
+      reply.raw,
+      Number.isSafeInteger(lastSeen) && lastSeen > 0 ? lastSeen : 0,
+      origin ? { "access-control-allow-origin": origin, vary: "origin" } : {},
+    );
   });
 
-  const registrationError = (reply: FastifyReply, status: number, uid: string, notice: string) =>
+  const registrationView = (uid: string, notice?: string) => {
+    const waiting = registrations.pendingFor(uid);
+    return {
+      uid,
+      boundTo: registrations.boundTo(uid) ?? null,
+      waitingFor: waiting ? { worker: waiting.worker, company: waiting.company } : null,
+      ...(notice === undefined ? {} : { notice }),
+    };
+  };
+  const registrationAnswer = (reply: FastifyReply, status: number, uid: string, notice?: string) =>
     reply
       .code(status)
       .type(HTML)
-      .send(registrationPage(registrationView(store, uid, notice)));
+      .send(registrationPage(registrationView(uid, notice)));
+  const noPhone = (reply: FastifyReply) =>
+    reply
+      .code(400)
+      .type(HTML)
+      .send(messagePage("Registrazione smartphone", "Manca uid_smartphone: apri questa pagina dall'app."));
 
   app.get("/index_it.jsp", async (request, reply) => {
-    const uid = fieldsFrom(request.query).uid_smartphone ?? "";
-    if (uid === "") {
-      return reply
-        .code(400)
-        .type(HTML)
-        .send(messagePage("Registrazione smartphone", "Manca uid_smartphone: apri questa pagina dall'app."));
-    }
-    return reply.type(HTML).send(registrationPage(registrationView(store, uid)));
+    const fields = fieldsFrom(request.query);
+    checkFieldLengths(fields, "index_it.jsp");
+    const uid = fields.uid_smartphone ?? "";
+    return uid === "" ? noPhone(reply) : registrationAnswer(reply, 200, uid);
   });
 
+  // The worker asks for the phone to be bound to them; an admin approves it in the control room.
   app.post("/index_it.jsp", async (request, reply) => {
     const fields = fieldsFrom(request.body);
+    checkFieldLengths(fields, "index_it.jsp");
     const uid = fields.uid_smartphone ?? "";
-    if (uid === "") {
-      return reply
-        .code(400)
-        .type(HTML)
-        .send(messagePage("Registrazione smartphone", "Manca uid_smartphone: apri questa pagina dall'app."));
+    if (uid === "") return noPhone(reply);
+    if (registrations.boundTo(uid)) return registrationAnswer(reply, 409, uid, "Questo smartphone e' gia' registrato.");
+    const worker = registrations.workerByCode((fields.codice ?? "").trim());
+    if (!worker) {
+      return registrationAnswer(reply, 400, uid, "Nessun lavoratore con questo badge o codice: controlla e riprova.");
     }
-    const worker = store.get<{ id: string }>("SELECT id FROM workers WHERE id = ?", fields.id_utente ?? "");
-    if (!worker) return registrationError(reply, 400, uid, "Scegli un lavoratore dall'elenco.");
-    const phone = store.get<{ worker_id: string | null }>("SELECT worker_id FROM phones WHERE uid = ?", uid);
-    if (phone?.worker_id) return registrationError(reply, 409, uid, "Questo smartphone e' gia' registrato.");
-    store.run(
-      `INSERT INTO phones (uid, worker_id, first_seen, registered_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET worker_id = excluded.worker_id, registered_at = excluded.registered_at`,
-      uid,
-      worker.id,
-      nowText(),
-      nowText(),
-    );
+    registrations.ask(uid, worker.id, nowText());
+    changed(["registrations"]);
     return reply.redirect(`/index_it.jsp?uid_smartphone=${encodeURIComponent(uid)}`, 303);
   });
 
@@ -255,13 +401,16 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     throw error;
   }
   const address = app.server.address() as AddressInfo;
+  watchOverdue();
 
   let closing: Promise<void> | undefined;
   return {
     url: urlOf(host, address.port),
     dbFile: file,
     db: store.db,
+    firstAdmin,
     push: (uid, message) => push.send(uid, message),
+    allowAppOrigin: (origin) => origins.add(origin),
     close() {
       closing ??= app.close().then(() => {
         store.db.close();

@@ -1,12 +1,11 @@
 /**
  * Runs the reference management server: `npx tsx reference-server/main.ts`.
  * PORT (default 8787), HOST (default 127.0.0.1) and TAVRIN_DATA_DIR (default "data/") set where it
- * listens and where its database lives. TAVRIN_CERT_KEYS names a JSON file of trusted certificate
- * signer keys ({ "<kid in base64>": "<PEM public key>" }); without it signatures are not checked.
+ * listens and where its database lives; the other settings are those of `serverOptionsFromEnv`.
  */
-import { createPublicKey, type KeyObject } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import { startReferenceServer } from "./index.ts";
+import { mkdirSync } from "node:fs";
+import { adminNotice, serverOptionsFromEnv } from "./environment.ts";
+import { StorageFault, startReferenceServer } from "./index.ts";
 
 const port = Number(process.env.PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -16,22 +15,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = process.env.TAVRIN_DATA_DIR ?? "data/";
 mkdirSync(dataDir, { recursive: true });
 
-function trustedKeys(file: string | undefined): Map<string, KeyObject> | undefined {
-  if (!file) return undefined;
-  const entries = Object.entries(JSON.parse(readFileSync(file, "utf8")) as Record<string, string>);
-  return new Map(entries.map(([kid, pem]) => [kid, createPublicKey(pem)]));
-}
-
-const keys = trustedKeys(process.env.TAVRIN_CERT_KEYS);
+const options = serverOptionsFromEnv(process.env);
 const server = await startReferenceServer({
+  ...options,
   port,
   host: process.env.HOST ?? "127.0.0.1",
   dataDir,
   log: true,
-  ...(keys ? { trustedKeys: keys } : {}),
+}).catch((error: unknown) => {
+  if (!(error instanceof StorageFault)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
-if (!keys) console.log("Certificate signatures are not checked: set TAVRIN_CERT_KEYS to a file of trusted keys.");
+if (!options.trustedKeys) {
+  console.log("Certificate signatures are not checked: set TAVRIN_CERT_KEYS to a file of trusted keys.");
+}
 console.log(`Tavrin reference server at ${server.url} (control room on the same address)`);
+console.log(`Control room login: ${adminNotice(server, options.adminPassword !== undefined)}`);
 console.log(`Database: ${server.dbFile}`);
 
 const stop = () => {

@@ -124,7 +124,6 @@ describe("every operation answers a well-formed request", () => {
     expect(answer.status).toBe(200);
     expect(answer.body.esito).toBe(esito);
     expect(typeof answer.body.messaggio).toBe("string");
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
   });
 });
 
@@ -194,7 +193,6 @@ describe("a malformed request gets a clear error and the server goes on", () => 
     expect(answer.status).toBe(status);
     expect(answer.body.esito).toBe("KO");
     expect(answer.body.messaggio).toMatch(message);
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
   });
 
   it("answers a broken JSON body and keeps serving", async () => {
@@ -204,27 +202,67 @@ describe("a malformed request gets a clear error and the server goes on", () => 
     expect((await identify(server.url, "04a21bff")).body.esito).toBe("ok");
   });
 
-  it("reads a form body sent as plain text", async () => {
+  it("never reads a plain text body as form fields, which a foreign page could send without asking", async () => {
     const answer = await post(
-      "TavrinCheckUid",
-      encode({ uid_smartphone: "R58N123", uid_ricerca: "04a21bff", idazienda: "0" }),
+      "TavrinAlert",
+      encode({ uid_smartphone: "PLAIN1", gps: "", utente: "x", id_utente: "7", registration_id: "" }),
       "text/plain",
     );
-    expect(answer.body).toMatchObject({ esito: "ok", tipologia: "badge" });
+    expect(answer.status).toBe(415);
+    expect(answer.body.esito).toBe("KO");
+    expect(
+      (server.db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'PLAIN1'").get() as { n: number }).n,
+    ).toBe(0);
   });
 });
 
-it("answers a CORS preflight for any address", async () => {
-  const response = await fetch(`${server.url}TavrinSave`, {
-    method: "OPTIONS",
-    headers: {
-      origin: "http://127.0.0.1:5173",
-      "access-control-request-method": "POST",
-      "access-control-request-headers": "content-type",
-    },
+describe("pages of other origins", () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.url}TavrinSave`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type, x-anything",
+      },
+    });
+
+  it("lets the app's page call the phone operations, and says so to its browser", async () => {
+    const response = await preflight("http://127.0.0.1:5173");
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(response.headers.get("access-control-allow-headers")).toBe("content-type");
+    const answer = await fetch(`${server.url}TavrinCheckUid`, {
+      method: "POST",
+      headers: { origin: "http://127.0.0.1:5173", "content-type": "application/x-www-form-urlencoded" },
+      body: encode({ uid_smartphone: "R58N123", uid_ricerca: "04a21bff", idazienda: "0" }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
   });
-  expect(response.status).toBe(204);
-  expect(response.headers.get("access-control-allow-origin")).toBe("*");
-  expect(response.headers.get("access-control-allow-methods")).toContain("POST");
-  expect(response.headers.get("access-control-allow-headers")).toBe("content-type");
+
+  it("refuses any other page, before it is read: nothing is stored", async () => {
+    expect((await preflight("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+    const answer = await fetch(`${server.url}TavrinAlert`, {
+      method: "POST",
+      headers: { origin: "https://evil.example", "content-type": "application/x-www-form-urlencoded" },
+      body: encode({
+        uid_smartphone: "X",
+        gps: "",
+        utente: "x",
+        id_utente: "7",
+        registration_id: "",
+        idazienda: "3",
+        lingua: "it",
+        testo: "",
+      }),
+    });
+    expect(answer.status).toBe(403);
+    expect(((await answer.json()) as Record<string, string>).messaggio).toMatch(/TAVRIN_APP_ORIGINS/);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM alarms WHERE phone_uid = 'X'").get() as { n: number }).n).toBe(
+      0,
+    );
+  });
 });

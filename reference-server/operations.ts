@@ -1,7 +1,9 @@
 import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
-import type { Store } from "./db.ts";
+import type { PushQueries, Store } from "./db.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
 import { hasOpenActivities, identify, type Reply } from "./identify.ts";
+import type { Section } from "./overview.ts";
+import type { PushHub } from "./push.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
 import { dateTimeText, dayText } from "./time.ts";
 
@@ -10,6 +12,12 @@ export interface OperationContext {
   now(): Date;
   /** How certificates are checked: the trusted signer keys, when the server was given any. */
   certificates: CertificateCheckOptions;
+  push: Pick<PushHub, "tokenChanged" | "tokenRegistered">;
+  pushQueries: Pick<PushQueries, "readByWorker" | "monitoringAnswered">;
+  /** Tells the control room what changed: these sections, or only this phone's row. */
+  changed(sections: readonly Section[], phone?: string): void;
+  /** False once the sender's address has created too many unknown phones for now. */
+  mayCreatePhone(): boolean;
 }
 
 /** How an operation's arguments travel: form body, `Servizi` with `json`, or the query string. */
@@ -20,6 +28,8 @@ export interface Operation {
   /** Fields (or `json` members) that must be present; empty values count as present. */
   required: readonly string[];
   handle(ctx: OperationContext, fields: Fields): Reply;
+  /** The control room sections that show what the operation stores. */
+  shows?: readonly Section[];
 }
 
 const ok = (messaggio = "", extra: Reply = {}): Reply => ({ esito: "ok", messaggio, ...extra });
@@ -27,9 +37,33 @@ const ko = (messaggio: string, extra: Reply = {}): Reply => ({ esito: "KO", mess
 
 const at = (ctx: OperationContext) => dateTimeText(ctx.now());
 
-/** A phone that talks to the server is known to it from then on, registered or not. */
-function notePhone(ctx: OperationContext, uid: string): void {
-  if (uid !== "") ctx.store.run("INSERT OR IGNORE INTO phones (uid, first_seen) VALUES (?, ?)", uid, at(ctx));
+/**
+ * A phone that talks to the server is known to it from then on, registered or not, within the
+ * sender's budget of new phones. A push token that comes with its id becomes its token.
+ */
+function notePhone(ctx: OperationContext, uid: string, token = ""): void {
+  if (uid === "") return;
+  const known = ctx.store.get<{ registration_id: string }>("SELECT registration_id FROM phones WHERE uid = ?", uid);
+  if (!known) {
+    addPhone(ctx, uid, token);
+    return;
+  }
+  if (token !== "" && token !== known.registration_id) {
+    ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
+    ctx.push.tokenChanged(uid, token);
+  }
+}
+
+function addPhone(ctx: OperationContext, uid: string, token = ""): void {
+  if (!ctx.mayCreatePhone()) return;
+  ctx.store.run(
+    "INSERT OR IGNORE INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?)",
+    uid,
+    at(ctx),
+    token,
+  );
+  ctx.changed(["phones"]);
+  if (token !== "") ctx.push.tokenChanged(uid, token);
 }
 
 /** A three-part state text "a|b|c"; "-" parts when nothing is known. */
@@ -106,7 +140,7 @@ function saveActivity(ctx: OperationContext, f: Fields): Reply {
   if (duplicate) return ko("Operazione gia registrata");
   if (hasOpenActivities(store, worker.id)) return { esito: "aperte", messaggio: "Ci sono attivita' aperte" };
 
-  notePhone(ctx, f.uid_smartphone ?? "");
+  notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
   const id = store.run(
     `INSERT INTO activities (worker_id, phone_uid, company_id, area_id, uid_ble, uid_badge, coppia_solitario, gps, uids,
        registration_id, lingua, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -135,7 +169,7 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       "TavrinRegistraSmartphone",
       "the form body of a position report",
     );
-    notePhone(ctx, f.uid_smartphone ?? "");
+    notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
     store.run(
       "INSERT INTO positions (phone_uid, gps, data_ora, ble, at) VALUES (?, ?, ?, ?, ?)",
       f.uid_smartphone,
@@ -144,15 +178,10 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       f.ble,
       at(ctx),
     );
-    store.run(
-      `UPDATE phones SET platform = CASE WHEN ? = '' THEN platform ELSE ? END,
-         registration_id = CASE WHEN ? = '' THEN registration_id ELSE ? END WHERE uid = ?`,
-      f.platform,
-      f.platform,
-      f.registration_id,
-      f.registration_id,
-      f.uid_smartphone,
-    );
+    if (f.platform !== "") {
+      store.run("UPDATE phones SET platform = ? WHERE uid = ?", f.platform, f.uid_smartphone);
+    }
+    if (ctx.pushQueries.monitoringAnswered(f.uid_smartphone ?? "", at(ctx)) > 0) ctx.changed(["pushes"]);
     return ok("Posizione registrata");
   }
   if ("idutente" in f) {
@@ -167,6 +196,7 @@ function registerPhone(ctx: OperationContext, f: Fields): Reply {
       f.idutente,
       at(ctx),
     );
+    ctx.push.tokenRegistered(f.registration_id ?? "");
     return ok("Registrazione effettuata");
   }
   throw new BadRequest(
@@ -366,8 +396,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
     handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "");
-      return identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0");
+      const phone = f.uid_smartphone ?? "";
+      const { reply, phoneKnown } = identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0", phone);
+      // The lookups are one read; the phone's row is written only the first time it asks.
+      if (!phoneKnown && phone !== "") addPhone(ctx, phone);
+      return reply;
     },
   },
 
@@ -385,6 +418,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       "id_azienda",
       "battito",
     ],
+    shows: ["phones"],
     handle(ctx, f) {
       notePhone(ctx, f.uid_smartphone ?? "");
       ctx.store.run(
@@ -406,9 +440,14 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     },
   },
 
-  TavrinRegistraSmartphone: { form: "named", required: ["registration_id", "platform"], handle: registerPhone },
+  TavrinRegistraSmartphone: {
+    form: "named",
+    required: ["registration_id", "platform"],
+    shows: ["phones"],
+    handle: registerPhone,
+  },
 
-  TavrinSave: { form: "named", required: ["chiudi_aperte"], handle: saveActivity },
+  TavrinSave: { form: "named", required: ["chiudi_aperte"], shows: ["activities"], handle: saveActivity },
 
   TavrinKeepAlive: {
     form: "named",
@@ -422,8 +461,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinAlert: {
     form: "named",
     required: ["uid_smartphone", "gps", "utente", "id_utente", "registration_id", "idazienda", "lingua", "testo"],
+    shows: ["alarms"],
     handle(ctx, f) {
-      notePhone(ctx, f.uid_smartphone ?? "");
+      notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
       ctx.store.run(
         `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -444,6 +484,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinResetAllarmi: {
     form: "named",
     required: ["id_utente", "id_azienda", "uid_smartphone"],
+    shows: ["alarms", "pushes"],
     handle(ctx, f) {
       const reset = ctx.store.run(
         `UPDATE alarms SET reset_at = ? WHERE reset_at IS NULL
@@ -454,6 +495,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         f.uid_smartphone,
         f.uid_smartphone,
       ).changes;
+      // The worker answered a pushed dialog: what it showed has been read.
+      if (f.uid_smartphone !== "") ctx.pushQueries.readByWorker(f.uid_smartphone ?? "", at(ctx));
       return ok(`Allarmi azzerati: ${reset}`);
     },
   },
@@ -461,6 +504,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinSHSave: {
     form: "named",
     required: ["uid", "val", "val2", "dataora"],
+    shows: ["devices"],
     handle(ctx, f) {
       ctx.store.run(
         "INSERT INTO helmet_states (helmet_id, helmet, glasses, at, received_at) VALUES (?, ?, ?, ?, ?)",
@@ -490,6 +534,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   FitBitSincro: {
     form: "named",
     required: ["passi", "batteria", "battito", "id_utente"],
+    shows: ["devices"],
     handle(ctx, f) {
       ctx.store.run(
         "INSERT INTO band_readings (worker_id, steps, battery, heart_rate, at) VALUES (?, ?, ?, ?, ?)",
@@ -530,6 +575,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   socialdistancing: {
     form: "service",
     required: ["id1", "id2", "rssi"],
+    shows: ["contacts"],
     handle(ctx, f) {
       ctx.store.run(
         "INSERT INTO proximity_contacts (worker_id, device_id, rssi, at) VALUES (?, ?, ?, ?)",
@@ -562,6 +608,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TrasmissioneContatti: {
     form: "service",
     required: ["idaz", "dato", "id"],
+    shows: ["scans"],
     handle(ctx, f) {
       const data = f.dato ?? "";
       ctx.store.run(
@@ -594,6 +641,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       "tipo",
       "messaggio",
     ],
+    shows: ["scans"],
     handle: saveCheckpoint,
   },
 

@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { encode, identify, named, query, statusReport } from "./test-helpers.ts";
+import {
+  ADMIN_PASSWORD,
+  encode,
+  identify,
+  logIn,
+  named,
+  pushStream,
+  query,
+  registerToken,
+  statusReport,
+} from "./test-helpers.ts";
 
 let server: ReferenceServer;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:" });
+  server = await startReferenceServer({ port: 0, dbFile: ":memory:", adminPassword: ADMIN_PASSWORD });
 });
 afterEach(() => server.close());
 
@@ -24,6 +34,13 @@ const postForm = (path: string, fields: Record<string, string>) =>
     redirect: "manual",
   });
 
+const pendingId = (s: ReferenceServer, phone: string) =>
+  (
+    s.db.prepare("SELECT id FROM registration_requests WHERE phone_uid = ? AND decided_at IS NULL").get(phone) as
+      | { id: number }
+      | undefined
+  )?.id;
+
 describe("registration page", () => {
   it("shows a hostile phone id as text", async () => {
     const { status, type, text } = await page(`index_it.jsp?uid_smartphone=${encodeURIComponent(HOSTILE)}`);
@@ -34,14 +51,24 @@ describe("registration page", () => {
     expect(text).toContain(`name="uid_smartphone" value="${ESCAPED}"`);
   });
 
-  it("binds an unregistered phone to a worker, once", async () => {
-    expect((await identify(server.url, "R58N456", "R58N456")).body.esito).toBe("KO");
-    const before = await page("index_it.jsp?uid_smartphone=R58N456");
-    expect(before.text).toContain('<select id="worker" name="id_utente"');
+  it("lists no worker: the worker types a badge number or worker code", async () => {
+    const { text } = await page("index_it.jsp?uid_smartphone=R58N456");
+    expect(text).toContain('<input id="codice" name="codice"');
+    expect(text).not.toContain("Mario Rossi");
+    expect(text).not.toContain("<select");
+  });
 
-    const bound = await postForm("index_it.jsp", { uid_smartphone: "R58N456", id_utente: "13" });
-    expect(bound.status).toBe(303);
-    expect(bound.headers.get("location")).toBe("/index_it.jsp?uid_smartphone=R58N456");
+  it("turns a binding into a request: the phone stays unregistered until an admin approves it, once", async () => {
+    const asked = await postForm("index_it.jsp", { uid_smartphone: "R58N456", codice: "04E6F708" });
+    expect(asked.status).toBe(303);
+    expect(asked.headers.get("location")).toBe("/index_it.jsp?uid_smartphone=R58N456");
+    expect((await identify(server.url, "R58N456", "R58N456")).body.esito).toBe("KO");
+    expect((await page("index_it.jsp?uid_smartphone=R58N456")).text).toContain("in attesa dell'approvazione");
+
+    const admin = await logIn(server.url);
+    expect(await (await admin.get("")).text()).toContain("R58N456");
+    const approved = await admin.post(`registrations/${pendingId(server, "R58N456")}/approve`);
+    expect(approved.status).toBe(303);
     expect((await identify(server.url, "R58N456", "R58N456")).body).toMatchObject({
       esito: "ok",
       tipologia: "smartphone",
@@ -50,17 +77,31 @@ describe("registration page", () => {
     });
     expect((await page("index_it.jsp?uid_smartphone=R58N456")).text).toContain("Palvaro Logistica, Paolo Conti");
 
-    const again = await postForm("index_it.jsp", { uid_smartphone: "R58N456", id_utente: "7" });
+    const again = await postForm("index_it.jsp", { uid_smartphone: "R58N456", codice: "7" });
     expect(again.status).toBe(409);
     expect((await identify(server.url, "R58N456", "R58N456")).body.id).toBe("13");
+
+    const trail = await (await admin.get("api/overview")).json();
+    expect(trail.audit[0]).toMatchObject({ operator: "admin", action: "registration approved" });
+  });
+
+  it("binds nothing when the admin rejects the request, and the admin can unbind a bound phone", async () => {
+    await postForm("index_it.jsp", { uid_smartphone: "R58N456", codice: "13" });
+    const admin = await logIn(server.url);
+    expect((await admin.post(`registrations/${pendingId(server, "R58N456")}/reject`)).status).toBe(303);
+    expect((await identify(server.url, "R58N456", "R58N456")).body.esito).toBe("KO");
+    expect(pendingId(server, "R58N456")).toBeUndefined();
+
+    expect((await admin.post("phones/unbind", { uid_smartphone: "R58N123" })).status).toBe(303);
+    expect((await identify(server.url, "R58N123", "R58N123")).body.esito).toBe("KO");
   });
 
   it.each([
     ["no phone id", {}, 400],
-    ["an unknown worker", { uid_smartphone: "R58N456", id_utente: "404" }, 400],
+    ["an unknown badge or code", { uid_smartphone: "R58N456", codice: "404" }, 400],
   ])("refuses %s", async (_name, fields, status) => {
     expect((await postForm("index_it.jsp", fields)).status).toBe(status);
-    expect((await identify(server.url, "R58N456", "R58N456")).body.esito).toBe("KO");
+    expect(pendingId(server, "R58N456")).toBeUndefined();
   });
 });
 
@@ -77,81 +118,121 @@ describe("control room", () => {
       lingua: "it",
       testo: `caduto dalla scala ${HOSTILE}`,
     });
-    const { text } = await page("");
+    const admin = await logIn(server.url);
+    const text = await (await admin.get("")).text();
     expect(text).not.toContain("<img");
     expect(text).toContain(`<strong>${ESCAPED}</strong>`);
     expect(text).toContain(`<option value="${ESCAPED}">`);
     expect(text).toContain(`caduto dalla scala ${ESCAPED}`);
     expect(text).toContain("45.1,9.2");
-    expect((await page("control-room/live")).text).toContain(`caduto dalla scala ${ESCAPED}`);
+  });
+
+  it("carries strict security headers on every page", async () => {
+    for (const path of ["login", "index_it.jsp?uid_smartphone=R58N123"]) {
+      const response = await fetch(server.url + path);
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("same-origin");
+    }
   });
 });
 
 describe("push delivery over server-sent events", () => {
-  /** Opens the phone's event stream and returns a reader of its pushed messages. */
-  async function subscribe(phone: string) {
-    const abort = new AbortController();
-    const response = await fetch(`${server.url}events?uid_smartphone=${phone}`, { signal: abort.signal });
-    expect(response.headers.get("content-type")).toContain("text/event-stream");
-    expect(response.headers.get("access-control-allow-origin")).toBe("*");
-    const reader = response.body?.getReader();
-    if (!reader) throw new Error("no event stream body");
-    const decoder = new TextDecoder();
-    let buffer = "";
-    return {
-      async next(): Promise<unknown> {
-        for (;;) {
-          const data = buffer.match(/^data: (.*)$/m);
-          if (data?.[1] !== undefined && data.index !== undefined) {
-            buffer = buffer.slice(data.index + data[0].length);
-            return JSON.parse(data[1]);
-          }
-          const { value, done } = await reader.read();
-          if (done) throw new Error("event stream ended");
-          buffer += decoder.decode(value, { stream: true });
-        }
-      },
-      close: () => abort.abort(),
-    };
-  }
-
-  it("delivers a message pushed from the control room's form to that phone only", async () => {
-    const phone = await subscribe("R58N123");
-    const other = await subscribe("R58N456");
-    const sent = await postForm("push", {
+  it("delivers a message pushed from the control room's form to that phone only, with its id", async () => {
+    await registerToken(server.url, "secret-a");
+    await registerToken(server.url, "secret-b");
+    const phone = await pushStream(server.url, "secret-a", "R58N123");
+    const other = await pushStream(server.url, "secret-b", "R58N456");
+    expect(phone.response.headers.get("content-type")).toContain("text/event-stream");
+    const admin = await logIn(server.url);
+    const sent = await admin.post("push", {
       uid_smartphone: "R58N123",
       kind: "notification",
       title: "Centrale",
       message: "Rientrare al punto di raccolta",
     });
     expect(sent.status).toBe(303);
-    expect(await phone.next()).toEqual({
-      kind: "notification",
-      title: "Centrale",
-      message: "Rientrare al punto di raccolta",
-    });
+    const first = await phone.next();
+    expect(first.data).toEqual({ kind: "notification", title: "Centrale", message: "Rientrare al punto di raccolta" });
+    expect(Number(first.id)).toBeGreaterThan(0);
 
     server.push("R58N456", { kind: "data", title: "Monitoring...", message: "" });
-    expect(await other.next()).toEqual({ kind: "data", title: "Monitoring...", message: "" });
+    expect((await other.next()).data).toEqual({ kind: "data", title: "Monitoring...", message: "" });
     phone.close();
     other.close();
   });
 
-  it("keeps a message for a phone that is not listening and delivers it when it subscribes", async () => {
-    const answer = await fetch(`${server.url}push`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ uid_smartphone: "R58N123", title: "Avviso", message: "Turno prolungato" }),
-    });
-    expect(await answer.json()).toMatchObject({ esito: "ok", consegnati: "0" });
-    const phone = await subscribe("R58N123");
-    expect(await phone.next()).toEqual({ kind: "notification", title: "Avviso", message: "Turno prolungato" });
+  it("keeps a message for a phone that is not listening and delivers it when its stream opens", async () => {
+    await registerToken(server.url, "secret-a");
+    expect(server.push("R58N123", { kind: "notification", title: "Avviso", message: "Turno prolungato" })).toBe(0);
+    const phone = await pushStream(server.url, "secret-a", "R58N123");
+    expect((await phone.next()).data).toEqual({ kind: "notification", title: "Avviso", message: "Turno prolungato" });
     phone.close();
   });
 
+  it("sends a reconnecting stream every unread message after the last one it saw, and none once read", async () => {
+    await registerToken(server.url, "secret-a");
+    for (const title of ["uno", "due", "tre"]) server.push("R58N123", { kind: "notification", title, message: "m" });
+    const first = await pushStream(server.url, "secret-a", "R58N123");
+    const seen = [await first.next(), await first.next(), await first.next()];
+    expect(seen.map((e) => (e.data as { title: string }).title)).toEqual(["uno", "due", "tre"]);
+    first.close();
+
+    const resumed = await pushStream(server.url, "secret-a", "R58N123", seen[0]?.id);
+    expect([(await resumed.next()).data, (await resumed.next()).data]).toMatchObject([
+      { title: "due" },
+      { title: "tre" },
+    ]);
+    resumed.close();
+
+    const fresh = await pushStream(server.url, "secret-a", "R58N123");
+    expect((await fresh.next()).data).toMatchObject({ title: "uno" });
+    fresh.close();
+
+    await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
+    const afterRead = await pushStream(server.url, "secret-a", "R58N123");
+    server.push("R58N123", { kind: "notification", title: "quattro", message: "m" });
+    expect((await afterRead.next()).data).toMatchObject({ title: "quattro" });
+    afterRead.close();
+  });
+
+  it("gives nothing to a stream opened with a token no phone registered, nor with another phone's token", async () => {
+    await registerToken(server.url, "secret-b");
+    const stranger = await pushStream(server.url, "guessed", "R58N123");
+    const thief = await pushStream(server.url, "secret-b", "R58N456");
+    const taker = await pushStream(server.url, "secret-b", "R58N123");
+    server.push("R58N123", { kind: "notification", title: "Privato", message: "solo per R58N123" });
+    server.push("R58N456", { kind: "notification", title: "Per 456", message: "m" });
+    // Both secret-b streams belong to R58N456: they get its message, not R58N123's.
+    expect((await taker.next()).data).toMatchObject({ title: "Per 456" });
+    expect((await thief.next()).data).toMatchObject({ title: "Per 456" });
+    const waiting = server.db.prepare("SELECT delivered_at FROM push_messages WHERE phone_uid = 'R58N123'").get() as {
+      delivered_at: string | null;
+    };
+    expect(waiting.delivered_at).toBeNull();
+
+    // The phone's own token, once registered, takes the message.
+    await registerToken(server.url, "secret-a");
+    const owner = await pushStream(server.url, "secret-a", "R58N123");
+    expect((await owner.next()).data).toMatchObject({ title: "Privato" });
+
+    // While the phone listens, a newly registered token cannot take the phone over.
+    await registerToken(server.url, "secret-c");
+    const intruder = await pushStream(server.url, "secret-c", "R58N123");
+    server.push("R58N123", { kind: "notification", title: "Dopo", message: "m" });
+    expect((await owner.next()).data).toMatchObject({ title: "Dopo" });
+    expect(server.db.prepare("SELECT registration_id FROM phones WHERE uid = 'R58N123'").get()).toEqual({
+      registration_id: "secret-a",
+    });
+    for (const stream of [stranger, thief, taker, owner, intruder]) stream.close();
+  });
+
   it.each([
-    ["events without a phone", () => fetch(`${server.url}events`)],
-    ["a push without a phone", () => postForm("push", { title: "x", message: "y" })],
+    ["events without a token", () => fetch(`${server.url}events?uid_smartphone=R58N123`)],
+    ["a push without a phone", async () => (await logIn(server.url)).post("push", { title: "x", message: "y" })],
   ])("refuses %s", async (_name, request) => {
     const response = await request();
     expect(response.status).toBe(400);
@@ -159,7 +240,8 @@ describe("push delivery over server-sent events", () => {
   });
 
   it("closes open streams when the server stops", async () => {
-    const phone = await subscribe("R58N123");
+    await registerToken(server.url, "secret-a");
+    const phone = await pushStream(server.url, "secret-a", "R58N123");
     await server.close();
     await expect(phone.next()).rejects.toThrow();
   });

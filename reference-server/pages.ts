@@ -1,39 +1,47 @@
+import type { Role } from "./db.ts";
 import { html, type SafeHtml } from "./html.ts";
-import type { Overview } from "./overview.ts";
+import type { AlarmOverview, Overview, PhoneOverview, Section } from "./overview.ts";
 
-const STYLE = html`<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color: #1d2733; }
-  header { background: #1d2733; color: #fff; padding: 12px 20px; }
-  header h1 { margin: 0; font-size: 20px; }
-  main { padding: 12px 20px 40px; max-width: 1200px; }
-  section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 2px #0002; }
-  h2 { font-size: 16px; margin: 0 0 8px; }
-  table { border-collapse: collapse; width: 100%; font-size: 13px; }
-  th, td { text-align: left; padding: 4px 8px; border-bottom: 1px solid #e3e7eb; vertical-align: top; }
-  th { color: #5b6775; font-weight: 600; }
-  .empty { color: #8a95a1; font-size: 13px; }
-  .alarm { color: #b00020; font-weight: 600; }
-  .ok { color: #1b7f3b; }
-  .muted { color: #8a95a1; }
-  form.push { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; max-width: 640px; font-size: 14px; }
-  select, input, textarea { font: inherit; font-size: 15px; padding: 6px; }
-  form.push textarea { min-height: 60px; }
-  button { padding: 8px 16px; font-size: 14px; border-radius: 6px; border: 0; background: #1565c0; color: #fff; cursor: pointer; }
-  .hint { font-size: 12px; color: #5b6775; }
-</style>`;
+/** The pages' one style sheet, served as a file so that the pages allow no inline style or script. */
+export const STYLE_SHEET = `
+body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color: #1d2733; }
+header { background: #1d2733; color: #fff; padding: 12px 20px; display: flex; align-items: center; gap: 16px; }
+header h1 { margin: 0; font-size: 20px; flex: 1; }
+header form { margin: 0; }
+main { padding: 12px 20px 40px; max-width: 1200px; }
+section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 2px #0002; }
+h2 { font-size: 16px; margin: 0 0 8px; }
+table { border-collapse: collapse; width: 100%; font-size: 13px; }
+th, td { text-align: left; padding: 4px 8px; border-bottom: 1px solid #e3e7eb; vertical-align: top; }
+th { color: #5b6775; font-weight: 600; }
+td form { display: inline; margin: 0 4px 0 0; }
+.empty { color: #8a95a1; font-size: 13px; }
+.alarm { color: #b00020; font-weight: 600; }
+tr.overdue td { background: #fde7ea; color: #b00020; font-weight: 600; }
+.ok { color: #1b7f3b; }
+.muted { color: #8a95a1; }
+form.grid, form.push { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; max-width: 640px; font-size: 14px; }
+select, input, textarea { font: inherit; font-size: 15px; padding: 6px; }
+form.grid textarea { min-height: 60px; }
+button { padding: 8px 16px; font-size: 14px; border-radius: 6px; border: 0; background: #1565c0; color: #fff; cursor: pointer; }
+td button { padding: 4px 10px; font-size: 13px; }
+button.quiet { background: #5b6775; }
+.hint { font-size: 12px; color: #5b6775; }
+`;
 
-function page(title: string, body: SafeHtml, script?: SafeHtml, lang = "en"): string {
+function page(title: string, body: SafeHtml, options: { lang?: string; script?: boolean; csrf?: string } = {}): string {
   return html`<!doctype html>
-<html lang="${lang}">
+<html lang="${options.lang ?? "en"}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+${options.csrf ? html`<meta name="csrf-token" content="${options.csrf}">` : ""}
 <title>${title}</title>
-${STYLE}
+<link rel="stylesheet" href="/control-room.css">
+${options.script ? html`<script src="/control-room.js" defer></script>` : ""}
 </head>
 <body>
 ${body}
-${script ?? ""}
 </body>
 </html>
 `.toString();
@@ -48,172 +56,294 @@ const dash = (value: string | null | undefined) => (value ? value : "-");
 
 const WORK_TYPES: Record<string, string> = { C: "pair or group", S: "alone" };
 
-/** The sections that the control room refreshes while it is open. */
-export function liveSections(data: Overview): SafeHtml {
-  const phones = table(
-    ["Phone", "Worker", "Company", "Last status", "Battery", "Heart rate", "Last position", "Push stream"],
-    data.phones.map(
-      (p) => html`<tr>
-        <td><strong>${p.uid}</strong><br><span class="muted">${p.label}</span></td>
-        <td>${p.registered ? p.worker : html`<span class="muted">not registered</span>`}</td>
-        <td>${dash(p.company)}</td>
-        <td>${p.status ? html`${dash(p.status.stato)}<br><span class="muted">${p.status.at}</span>` : "-"}</td>
-        <td>${p.status ? dash(p.status.batteria) : "-"}</td>
-        <td>${p.status ? dash(p.status.battito) : "-"}</td>
-        <td>${p.position ? html`${p.position.gps}<br><span class="muted">${p.position.at}</span>` : "-"}</td>
-        <td>${p.listening > 0 ? html`<span class="ok">connected</span>` : html`<span class="muted">offline</span>`}</td>
-      </tr>`,
-    ),
-    "No phone has contacted the server yet.",
-  );
-
-  const activities = table(
-    ["#", "Opened", "Worker", "Area", "Work", "Phone", "PPE", "Position"],
-    data.openActivities.map(
-      (a) => html`<tr>
-        <td>${a.id}</td><td>${a.opened_at}</td><td>${a.worker}</td><td>${a.area}</td>
-        <td>${WORK_TYPES[a.coppia_solitario] ?? a.coppia_solitario}</td><td>${a.phone_uid}</td>
-        <td>${dash(a.uids)}</td><td>${dash(a.gps)}</td>
-      </tr>`,
-    ),
-    "No open activity.",
-  );
-
-  // The alarm request is the same for a man-down, a help request and a heart-rate anomaly; a help
-  // request may carry the worker's spoken text.
-  const alarms = table(
-    ["When", "Worker", "Phone", "Position", "Spoken text", "State"],
-    data.alarms.map(
-      (a) => html`<tr>
-        <td>${a.at}</td><td class="${a.reset_at ? "" : "alarm"}">${dash(a.utente || a.worker_id)}</td>
-        <td>${a.phone_uid}</td><td>${dash(a.gps)}</td><td>${dash(a.testo)}</td>
-        <td>${a.reset_at ? html`<span class="muted">reset ${a.reset_at}</span>` : html`<span class="alarm">open</span>`}</td>
-      </tr>`,
-    ),
-    "No alarm.",
-  );
-
-  const contacts = table(
-    ["When", "Worker", "Near device", "Its worker", "RSSI"],
-    data.contacts.map(
-      (c) =>
-        html`<tr><td>${c.at}</td><td>${c.worker}</td><td>${c.device_id}</td><td>${dash(c.other)}</td><td>${c.rssi}</td></tr>`,
-    ),
-    "No proximity contact.",
-  );
-
-  const devices = table(
-    ["Received", "Device", "Reading"],
-    [
-      ...data.helmetStates.map(
-        (h) =>
-          html`<tr><td>${h.received_at}</td><td>helmet ${h.helmet_id}</td><td>worn ${h.helmet}, glasses ${h.glasses} (${h.at})</td></tr>`,
-      ),
-      ...data.bandReadings.map(
-        (b) =>
-          html`<tr><td>${b.at}</td><td>band of ${b.worker}</td><td>heart rate ${b.heart_rate}, steps ${b.steps}, battery ${b.battery}</td></tr>`,
-      ),
-    ],
-    "No helmet or wristband report.",
-  );
-
-  const scans = table(
-    ["When", "What", "Details"],
-    [
-      ...data.checkpoints.map(
-        (k) =>
-          html`<tr><td>${k.received_at}</td><td>UHF checkpoint: ${k.worker} at gate ${dash(k.gate_id)}</td><td>${k.esito} ${k.items}</td></tr>`,
-      ),
-      ...data.distancingUploads.map(
-        (d) => html`<tr><td>${d.at}</td><td>distancing tag ${d.tag_mac}</td><td>${dash(d.data)}</td></tr>`,
-      ),
-    ],
-    "No UHF checkpoint or distancing tag upload.",
-  );
-
-  const pushes = table(
-    ["Sent", "Phone", "Kind", "Title", "Message", "Delivered"],
-    data.pushMessages.map(
-      (m) => html`<tr>
-        <td>${m.created_at}</td><td>${m.phone_uid}</td><td>${m.kind}</td><td>${m.title}</td><td>${m.message}</td>
-        <td>${m.delivered_at ? m.delivered_at : html`<span class="muted">waiting for the phone</span>`}</td>
-      </tr>`,
-    ),
-    "No push message sent.",
-  );
-
-  return html`
-    <section><h2>Phones</h2>${phones}</section>
-    <section><h2>Alarms</h2>${alarms}</section>
-    <section><h2>Open activities</h2>${activities}</section>
-    <section><h2>Proximity contacts</h2>${contacts}</section>
-    <section><h2>Helmets and wristbands</h2>${devices}</section>
-    <section><h2>Checkpoints and distancing tags</h2>${scans}</section>
-    <section><h2>Push messages</h2>${pushes}</section>`;
+/** What a page is drawn for: the operator's role and the token its forms carry ("" in live updates). */
+export interface Viewer {
+  operator: string;
+  role: Role;
+  csrf: string;
 }
 
-const REFRESH_SCRIPT = html`<script>
-  const live = document.getElementById("live");
-  setInterval(async () => {
-    try {
-      const response = await fetch("control-room/live", { cache: "no-store" });
-      if (response.ok) live.innerHTML = await response.text();
-    } catch {
-      // The server is restarting; the next tick tries again.
-    }
-  }, 3000);
-</script>`;
+const can = (viewer: Viewer, needed: Role) =>
+  needed === "viewer" || viewer.role === "admin" || (needed === "operator" && viewer.role === "operator");
 
-export function controlRoomPage(data: Overview, bandKeys: SafeHtml): string {
-  const body = html`
-<header><h1>Tavrin control room</h1></header>
-<main>
-  <section>
+/** A one-button form posting to `action`; the page's script fills in the token of live-drawn ones. */
+function action(viewer: Viewer, path: string, caption: string, fields: Record<string, string> = {}, quiet = false) {
+  return html`<form method="post" action="${path}"><input type="hidden" name="_csrf" value="${viewer.csrf}">${Object.entries(
+    fields,
+  ).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)}<button type="submit"${
+    quiet ? html` class="quiet"` : ""
+  }>${caption}</button></form>`;
+}
+
+export function phoneRow(p: PhoneOverview, viewer: Viewer): SafeHtml {
+  return html`<tr data-key="${p.uid}">
+    <td><strong>${p.uid}</strong><br><span class="muted">${p.label}</span></td>
+    <td>${p.registered ? p.worker : html`<span class="muted">not registered</span>`}</td>
+    <td>${dash(p.company)}</td>
+    <td>${p.status ? html`${dash(p.status.stato)}<br><span class="muted">${p.status.at}</span>` : "-"}</td>
+    <td>${p.status ? dash(p.status.batteria) : "-"}</td>
+    <td>${p.status ? dash(p.status.battito) : "-"}</td>
+    <td>${p.position ? html`${p.position.gps}<br><span class="muted">${p.position.at}</span>` : "-"}</td>
+    <td>${p.listening > 0 ? html`<span class="ok">connected</span>` : html`<span class="muted">offline</span>`}</td>
+    ${can(viewer, "admin") ? html`<td>${p.registered ? action(viewer, "/phones/unbind", "Unbind", { uid_smartphone: p.uid }, true) : ""}</td>` : ""}
+  </tr>`;
+}
+
+function alarmState(a: AlarmOverview): SafeHtml {
+  const acknowledged = a.acknowledged_at
+    ? html`acknowledged by ${a.acknowledged_by ?? ""} at ${a.acknowledged_at}${
+        a.read_at ? html`<br><span class="ok">read by the worker at ${a.read_at}</span>` : ""
+      }`
+    : "";
+  if (a.reset_at)
+    return html`<span class="muted">closed ${a.reset_at}</span>${acknowledged ? html`<br>${acknowledged}` : ""}`;
+  if (a.acknowledged_at) return html`<span class="alarm">open</span>, ${acknowledged}`;
+  return html`<span class="alarm">open, not acknowledged</span>`;
+}
+
+function alarmRow(a: AlarmOverview, viewer: Viewer): SafeHtml {
+  const actions = can(viewer, "operator")
+    ? html`${a.acknowledged_at || a.reset_at ? "" : action(viewer, `/alarms/${a.id}/acknowledge`, "Acknowledge")}${
+        a.reset_at ? "" : action(viewer, `/alarms/${a.id}/reset`, "Reset", {}, true)
+      }`
+    : "";
+  return html`<tr data-key="${String(a.id)}"${a.overdue ? html` class="overdue"` : ""}>
+    <td>${a.at}</td><td class="${a.reset_at ? "" : "alarm"}">${dash(a.utente || a.worker_id)}</td>
+    <td>${a.phone_uid}</td><td>${dash(a.gps)}</td><td>${dash(a.testo)}</td>
+    <td>${alarmState(a)}</td>${can(viewer, "operator") ? html`<td>${actions}</td>` : ""}
+  </tr>`;
+}
+
+const PHONE_HEADINGS = [
+  "Phone",
+  "Worker",
+  "Company",
+  "Last status",
+  "Battery",
+  "Heart rate",
+  "Last position",
+  "Push stream",
+];
+
+/** The inner markup of one control room section. */
+export function sectionHtml(section: Section, data: Partial<Overview>, viewer: Viewer): SafeHtml {
+  switch (section) {
+    case "phones":
+      return html`<h2>Phones</h2>${table(
+        can(viewer, "admin") ? [...PHONE_HEADINGS, ""] : PHONE_HEADINGS,
+        (data.phones ?? []).map((p) => phoneRow(p, viewer)),
+        "No phone has contacted the server yet.",
+      )}`;
+    case "alarms": {
+      // The alarm request is the same for a man-down, a help request and a heart-rate anomaly; a
+      // help request may carry the worker's spoken text.
+      const headings = ["When", "Worker", "Phone", "Position", "Spoken text", "State"];
+      return html`<h2>Alarms</h2>${table(
+        can(viewer, "operator") ? [...headings, ""] : headings,
+        (data.alarms ?? []).map((a) => alarmRow(a, viewer)),
+        "No alarm.",
+      )}`;
+    }
+    case "activities":
+      return html`<h2>Open activities</h2>${table(
+        ["#", "Opened", "Worker", "Area", "Work", "Phone", "PPE", "Position"],
+        (data.openActivities ?? []).map(
+          (a) => html`<tr>
+            <td>${a.id}</td><td>${a.opened_at}</td><td>${a.worker}</td><td>${a.area}</td>
+            <td>${WORK_TYPES[a.coppia_solitario] ?? a.coppia_solitario}</td><td>${a.phone_uid}</td>
+            <td>${dash(a.uids)}</td><td>${dash(a.gps)}</td>
+          </tr>`,
+        ),
+        "No open activity.",
+      )}`;
+    case "contacts":
+      return html`<h2>Proximity contacts</h2>${table(
+        ["When", "Worker", "Near device", "Its worker", "RSSI"],
+        (data.contacts ?? []).map(
+          (c) =>
+            html`<tr><td>${c.at}</td><td>${c.worker}</td><td>${c.device_id}</td><td>${dash(c.other)}</td><td>${c.rssi}</td></tr>`,
+        ),
+        "No proximity contact.",
+      )}`;
+    case "devices":
+      return html`<h2>Helmets and wristbands</h2>${table(
+        ["Received", "Device", "Reading"],
+        [
+          ...(data.helmetStates ?? []).map(
+            (h) =>
+              html`<tr><td>${h.received_at}</td><td>helmet ${h.helmet_id}</td><td>worn ${h.helmet}, glasses ${h.glasses} (${h.at})</td></tr>`,
+          ),
+          ...(data.bandReadings ?? []).map(
+            (b) =>
+              html`<tr><td>${b.at}</td><td>band of ${b.worker}</td><td>heart rate ${b.heart_rate}, steps ${b.steps}, battery ${b.battery}</td></tr>`,
+          ),
+        ],
+        "No helmet or wristband report.",
+      )}`;
+    case "scans":
+      return html`<h2>Checkpoints and distancing tags</h2>${table(
+        ["When", "What", "Details"],
+        [
+          ...(data.checkpoints ?? []).map(
+            (k) =>
+              html`<tr><td>${k.received_at}</td><td>UHF checkpoint: ${k.worker} at gate ${dash(k.gate_id)}</td><td>${k.esito} ${k.items}</td></tr>`,
+          ),
+          ...(data.distancingUploads ?? []).map(
+            (d) => html`<tr><td>${d.at}</td><td>distancing tag ${d.tag_mac}</td><td>${dash(d.data)}</td></tr>`,
+          ),
+        ],
+        "No UHF checkpoint or distancing tag upload.",
+      )}`;
+    case "pushes":
+      return html`<h2>Push messages</h2>${table(
+        ["Created", "Phone", "Kind", "Title", "Message", "State"],
+        (data.pushMessages ?? []).map(
+          (m) => html`<tr>
+            <td>${m.created_at}</td><td>${m.phone_uid}</td><td>${m.kind}</td><td>${m.title}</td><td>${m.message}</td>
+            <td>${
+              m.read_at
+                ? html`<span class="ok">read</span> ${m.read_at}`
+                : m.delivered_at
+                  ? html`sent ${m.delivered_at}`
+                  : html`<span class="muted">waiting for the phone</span>`
+            }</td>
+          </tr>`,
+        ),
+        "No push message sent.",
+      )}`;
+    case "registrations":
+      return html`<h2>Phone registrations waiting</h2>${table(
+        ["Asked", "Phone", "Worker", "Company", ""],
+        (data.registrations ?? []).map(
+          (r) => html`<tr>
+            <td>${r.requested_at}</td><td>${r.phone_uid}</td><td>${r.worker}</td><td>${r.company}</td>
+            <td>${action(viewer, `/registrations/${r.id}/approve`, "Approve")}${action(
+              viewer,
+              `/registrations/${r.id}/reject`,
+              "Reject",
+              {},
+              true,
+            )}</td>
+          </tr>`,
+        ),
+        "No registration waiting.",
+      )}`;
+    case "operators":
+      return html`<h2>Operators</h2>${table(
+        ["Name", "Role", "Since", ""],
+        (data.operators ?? []).map(
+          (o) => html`<tr><td>${o.name}</td><td>${o.role}</td><td>${o.created_at}</td>
+            <td>${o.name === viewer.operator ? "" : action(viewer, "/operators/remove", "Remove", { name: o.name }, true)}</td></tr>`,
+        ),
+        "No operator.",
+      )}
+      <form class="grid" method="post" action="/operators">
+        <input type="hidden" name="_csrf" value="${viewer.csrf}">
+        <label for="operator-name">Name</label><input id="operator-name" name="name" required autocomplete="off">
+        <label for="operator-role">Role</label>
+        <select id="operator-role" name="role"><option>viewer</option><option selected>operator</option><option>admin</option></select>
+        <label for="operator-password">Password</label>
+        <input id="operator-password" name="password" type="password" required minlength="10" autocomplete="new-password">
+        <span></span><span><button type="submit">Add or update</button></span>
+      </form>`;
+    case "audit":
+      return html`<h2>Audit trail</h2>${table(
+        ["When", "Operator", "Action", "Subject"],
+        (data.audit ?? []).map(
+          (e) => html`<tr><td>${e.at}</td><td>${e.operator}</td><td>${e.action}</td><td>${e.subject}</td></tr>`,
+        ),
+        "Nothing done yet.",
+      )}`;
+  }
+}
+
+/** The sections that `viewer` sees, each in its own element for live updates. */
+export function liveSections(data: Partial<Overview>, viewer: Viewer, sections: readonly Section[]): SafeHtml {
+  return html`${sections.map((section) => html`<section id="section-${section}">${sectionHtml(section, data, viewer)}</section>`)}`;
+}
+
+function pushForm(data: Partial<Overview>, viewer: Viewer): SafeHtml {
+  return html`<section>
     <h2>Push a message to a phone</h2>
-    <form class="push" method="post" action="push">
+    <form class="grid push" method="post" action="/push">
+      <input type="hidden" name="_csrf" value="${viewer.csrf}">
       <label for="push-phone">Phone</label>
       <select id="push-phone" name="uid_smartphone" required>
-        ${data.phones.map((p) => html`<option value="${p.uid}">${p.uid}${p.worker ? html` (${p.worker})` : ""}</option>`)}
+        ${(data.phones ?? []).map((p) => html`<option value="${p.uid}">${p.uid}${p.worker ? html` (${p.worker})` : ""}</option>`)}
       </select>
       <label for="push-kind">Kind</label>
       <select id="push-kind" name="kind"><option>notification</option><option>data</option></select>
       <label for="push-title">Title</label>
-      <input id="push-title" name="title" value="Centrale operativa" required>
+      <input id="push-title" name="title" value="Centrale operativa" required maxlength="200">
       <label for="push-message">Message</label>
-      <textarea id="push-message" name="message"></textarea>
+      <textarea id="push-message" name="message" maxlength="2000"></textarea>
       <span></span>
       <span><button type="submit">Send</button>
         <span class="hint">The title "Monitoring..." makes the phone report its position without showing anything.</span></span>
     </form>
-  </section>
-  ${bandKeys}
-  <div id="live">${liveSections(data)}</div>
+  </section>`;
+}
+
+/** The control room; `bandKeys` is the admins' form for the Mi Bands' keys. */
+export function controlRoomPage(
+  data: Partial<Overview>,
+  viewer: Viewer,
+  sections: readonly Section[],
+  bandKeys?: SafeHtml,
+): string {
+  const body = html`
+<header><h1>Tavrin control room</h1>
+  <span>${viewer.operator} (${viewer.role})</span>
+  <form method="post" action="/logout"><input type="hidden" name="_csrf" value="${viewer.csrf}"><button class="quiet" type="submit">Log out</button></form>
+</header>
+<main>
+  ${can(viewer, "operator") ? pushForm(data, viewer) : ""}
+  ${bandKeys ?? ""}
+  <div id="live">${liveSections(data, viewer, sections)}</div>
 </main>`;
-  return page("Tavrin control room", body, REFRESH_SCRIPT);
+  return page("Tavrin control room", body, { script: true, csrf: viewer.csrf });
+}
+
+export function loginPage(notice?: string): string {
+  const body = html`
+<header><h1>Tavrin control room</h1></header>
+<main><section>
+  <h2>Log in</h2>
+  ${notice ? html`<p class="alarm" role="alert">${notice}</p>` : ""}
+  <form class="grid" method="post" action="/login">
+    <label for="login-user">User</label><input id="login-user" name="user" required autocomplete="username">
+    <label for="login-password">Password</label>
+    <input id="login-password" name="password" type="password" required autocomplete="current-password">
+    <span></span><span><button type="submit">Log in</button></span>
+  </form>
+</section></main>`;
+  return page("Tavrin control room: log in", body);
 }
 
 export interface RegistrationView {
   uid: string;
   /** The phone's current binding, when it has one. */
   boundTo: { worker: string; company: string } | null;
-  workers: readonly { id: string; name: string; company: string }[];
+  /** The worker named in the request that waits for an admin, when there is one. */
+  waitingFor: { worker: string; company: string } | null;
   notice?: string;
 }
 
-/** The page a phone opens to be bound to a company account. */
+/** The page a phone opens to ask to be bound to its worker. */
 export function registrationPage(view: RegistrationView): string {
+  const form = html`<form method="post" action="index_it.jsp">
+      <input type="hidden" name="uid_smartphone" value="${view.uid}">
+      <p><label for="codice">Numero del badge o codice lavoratore</label><br>
+      <input id="codice" name="codice" required maxlength="64" autocomplete="off"></p>
+      <p><button type="submit">Chiedi la registrazione</button></p>
+    </form>`;
   const content = view.boundTo
     ? html`<p class="ok">Smartphone registrato: ${view.boundTo.company}, ${view.boundTo.worker}.</p>
         <p>Riavvia l'identificazione dall'app (icona NFC o tasto Annulla) per ricevere i dati dell'azienda.</p>`
-    : html`<p>Questo smartphone non risulta registrato. Scegli l'azienda e il lavoratore a cui associarlo.</p>
-        <form method="post" action="index_it.jsp">
-          <input type="hidden" name="uid_smartphone" value="${view.uid}">
-          <p><label for="worker">Lavoratore</label><br>
-          <select id="worker" name="id_utente" required>
-            ${view.workers.map((w) => html`<option value="${w.id}">${w.company} - ${w.name}</option>`)}
-          </select></p>
-          <p><button type="submit">Registra lo smartphone</button></p>
-        </form>`;
+    : view.waitingFor
+      ? html`<p class="ok" id="registration-waiting">Richiesta inviata per ${view.waitingFor.worker} (${view.waitingFor.company}): in attesa dell'approvazione della centrale.</p>
+          <p>Puoi correggere la richiesta:</p>${form}`
+      : html`<p>Questo smartphone non risulta registrato. Scrivi il numero del tuo badge o il tuo codice lavoratore: la centrale approvera' la registrazione.</p>${form}`;
   const body = html`
 <header><h1>Tavrin - Registrazione smartphone</h1></header>
 <main><section>
@@ -221,7 +351,7 @@ export function registrationPage(view: RegistrationView): string {
   <p>Smartphone: <strong id="uid_smartphone">${view.uid}</strong></p>
   ${content}
 </section></main>`;
-  return page("Tavrin - Registrazione smartphone", body, undefined, "it");
+  return page("Tavrin - Registrazione smartphone", body, { lang: "it" });
 }
 
 /** A short page for a form that could not be handled. */

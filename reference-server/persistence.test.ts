@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { SEED } from "./seed-data.ts";
-import { encode, identify, named, openingFields } from "./test-helpers.ts";
+import { ADMIN_PASSWORD, encode, identify, logIn, named, openingFields } from "./test-helpers.ts";
 
 const dirs: string[] = [];
 let server: ReferenceServer | undefined;
@@ -19,18 +19,23 @@ const count = (s: ReferenceServer, table: "workers" | "activities" | "badges") =
 it("keeps its state across a restart on the same file and seeds only once", async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), "tavrin-ref-")), "nested", "data");
   dirs.push(dataDir);
-  server = await startReferenceServer({ port: 0, dataDir, dbFile: "state.sqlite" });
+  server = await startReferenceServer({ port: 0, dataDir, dbFile: "state.sqlite", adminPassword: ADMIN_PASSWORD });
+  expect(server.firstAdmin).toEqual({ generated: null });
   expect(count(server, "workers")).toBe(SEED.workers.length);
   expect((await named(server.url, "TavrinSave", openingFields())).body.esito).toBe("ok");
   await fetch(`${server.url}index_it.jsp`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: encode({ uid_smartphone: "R58N456", id_utente: "13" }),
+    body: encode({ uid_smartphone: "R58N456", codice: "13" }),
     redirect: "manual",
   });
+  const request = server.db.prepare("SELECT id FROM registration_requests").get() as { id: number };
+  await (await logIn(server.url)).post(`registrations/${request.id}/approve`);
   await server.close();
 
   server = await startReferenceServer({ port: 0, dataDir, dbFile: "state.sqlite" });
+  expect(server.firstAdmin).toBeNull();
+  await logIn(server.url);
   expect(server.dbFile).toBe(join(dataDir, "state.sqlite"));
   expect(count(server, "workers")).toBe(SEED.workers.length);
   expect(count(server, "badges")).toBe(SEED.badges.length);

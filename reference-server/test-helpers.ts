@@ -65,3 +65,94 @@ export const statusReport = (overrides: Record<string, string> = {}): Record<str
   battito: "72",
   ...overrides,
 });
+
+/** The first admin's password in tests. */
+export const ADMIN_PASSWORD = "admin-password-for-tests";
+
+export interface ControlRoomSession {
+  cookie: string;
+  csrf: string;
+  get(path: string): Promise<Response>;
+  /** A form post with the session's CSRF token, unless `csrf` is given. */
+  post(path: string, fields?: Record<string, string>, csrf?: string): Promise<Response>;
+}
+
+/** Logs in to the control room at `base` and reads the session's CSRF token from its page. */
+export async function logIn(base: string, user = "admin", password = ADMIN_PASSWORD): Promise<ControlRoomSession> {
+  const response = await fetch(`${base}login`, {
+    method: "POST",
+    headers: { "content-type": FORM },
+    body: encode({ user, password }),
+    redirect: "manual",
+  });
+  if (response.status !== 303) throw new Error(`${user} could not log in: ${response.status}`);
+  const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const page = await (await fetch(base, { headers: { cookie } })).text();
+  const csrf = /<meta name="csrf-token" content="([^"]+)">/.exec(page)?.[1] ?? "";
+  return {
+    cookie,
+    csrf,
+    get: (path) => fetch(base + path, { headers: { cookie } }),
+    post: (path, fields = {}, token = csrf) =>
+      fetch(base + path, {
+        method: "POST",
+        headers: { cookie, "content-type": FORM },
+        body: encode({ _csrf: token, ...fields }),
+        redirect: "manual",
+      }),
+  };
+}
+
+/** Adds an operator through the admin's session and logs it in. */
+export async function operatorSession(
+  base: string,
+  admin: ControlRoomSession,
+  name: string,
+  role: "viewer" | "operator" | "admin",
+): Promise<ControlRoomSession> {
+  const password = `${name}-password-1`;
+  const added = await admin.post("operators", { name, role, password });
+  if (added.status !== 303) throw new Error(`operator ${name} not added: ${added.status} ${await added.text()}`);
+  return logIn(base, name, password);
+}
+
+export interface PushEvent {
+  id: string;
+  data: unknown;
+}
+
+/** Registers `token` as a phone's push token, as the app does at start-up. */
+export const registerToken = (base: string, token: string, worker = "") =>
+  named(base, "TavrinRegistraSmartphone", { registration_id: token, platform: "Android", idutente: worker });
+
+/** Opens a push stream with `token`, naming `phone`; `next()` returns its messages one by one. */
+export async function pushStream(base: string, token: string, phone: string, lastEventId?: string) {
+  const abort = new AbortController();
+  const response = await fetch(`${base}events?token=${encodeURIComponent(token)}&uid_smartphone=${phone}`, {
+    signal: abort.signal,
+    headers: lastEventId === undefined ? {} : { "last-event-id": lastEventId },
+  });
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error("no event stream body");
+  const decoder = new TextDecoder();
+  let buffer = "";
+  return {
+    response,
+    async next(): Promise<PushEvent> {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data !== undefined) return { id: /^id: (.*)$/m.exec(block)?.[1] ?? "", data: JSON.parse(data) };
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("event stream ended");
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => abort.abort(),
+  };
+}

@@ -12,3 +12,11 @@ export function dateTimeText(date: Date): string {
 export function dayText(date: Date): string {
   return dateTimeText(date).slice(0, 10);
 }
+
+/** The local time that a `dateTimeText` names; null for any other text. */
+export function parseDateTimeText(text: string): Date | null {
+  const match = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s] = match.map(Number) as number[];
+  return new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s);
+}

@@ -3,14 +3,16 @@
  * serves the page; then prints the address to open. `npm start -- --dev` serves the page from
  * the sources instead, reloading on every change.
  *
- * PORT (default 8787) and TAVRIN_DATA_DIR (default "data/") are the server's; PAGE_PORT (default
- * 5173) is the page's.
+ * PORT (default 8787) and TAVRIN_DATA_DIR (default "data/") are the server's, with the settings
+ * of `serverOptionsFromEnv` (the first admin's password, the app origins, ...); PAGE_PORT (default
+ * 5173) is the page's, and the page's origin may call the phone operations.
  */
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, createServer, preview } from "vite";
-import { startReferenceServer } from "../reference-server/index.ts";
+import { adminNotice, serverOptionsFromEnv } from "../reference-server/environment.ts";
+import { StorageFault, startReferenceServer } from "../reference-server/index.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const configFile = resolve(root, "vite.config.ts");
@@ -28,11 +30,21 @@ const dev = process.argv.includes("--dev");
 const dataDir = resolve(root, process.env.TAVRIN_DATA_DIR ?? "data/");
 mkdirSync(dataDir, { recursive: true });
 
-const server = await startReferenceServer({ port: port("PORT", 8787), dataDir, log: true });
+const pagePort = port("PAGE_PORT", 5173);
+const options = serverOptionsFromEnv(process.env);
+const server = await startReferenceServer({
+  ...options,
+  port: port("PORT", 8787),
+  dataDir,
+  log: true,
+}).catch((error: unknown) => {
+  if (!(error instanceof StorageFault)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 // The page is built for this server; an address given by the caller wins.
 process.env.VITE_SYNC_ADDRESS ??= server.url;
 
-const pagePort = port("PAGE_PORT", 5173);
 const page = { port: pagePort, strictPort: true, host: "127.0.0.1" };
 let pageUrl: string;
 let closePage: () => Promise<void>;
@@ -48,9 +60,15 @@ if (dev) {
   closePage = () => served.close();
 }
 
+// The page calls the phone operations from its own origin, whatever port it got.
+if (!options.appOrigins) server.allowAppOrigin(new URL(pageUrl).origin);
+
 console.log("");
 console.log(`  Tavrin on a virtual phone, with the device lab:  ${pageUrl}`);
 console.log(`  Reference server and control room:               ${server.url}`);
+console.log(
+  `  Control room login:                              ${adminNotice(server, options.adminPassword !== undefined)}`,
+);
 console.log(`  Database:                                        ${server.dbFile}`);
 console.log("");
 console.log("  Ctrl+C stops both.");

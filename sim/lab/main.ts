@@ -12,7 +12,7 @@ import { VirtualUi } from "../ui.ts";
 import { labOptions, PROFILES } from "./options.ts";
 import { watchOutputs } from "./outputs.ts";
 import { mountLabPanel } from "./panel.ts";
-import { listenForPushes } from "./push-events.ts";
+import { listenForPushes, newPushToken } from "./push-events.ts";
 
 declare global {
   interface Window {
@@ -26,7 +26,9 @@ async function start(screenRoot: HTMLElement, panelRoot: HTMLElement, frame: HTM
   const settings = buildSettings();
   const options = labOptions(location.search);
   const profile = PROFILES.find((p) => p.key === options.profile) ?? PROFILES[0];
+  const pushToken = newPushToken();
   const phone = createVirtualPhone({
+    pushToken,
     clock: "real",
     syncAddress: settings.syncAddress,
     settings: { distancingAccessCode: settings.distancingAccessCode, siteAddress: settings.siteAddress },
@@ -72,7 +74,7 @@ async function start(screenRoot: HTMLElement, panelRoot: HTMLElement, frame: HTM
 
   await phone.start();
   panel.refresh();
-  listenForPushes(settings.syncAddress, phone.state.uid_smartphone, (message) => {
+  listenForPushes(settings.syncAddress, phone.state.uid_smartphone, pushToken, (message) => {
     panel.note("push", `from the server: ${message.title}`);
     void phone.push.receive(message);
   });

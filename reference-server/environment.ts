@@ -1,0 +1,37 @@
+import { createPublicKey, type KeyObject } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
+
+/**
+ * The server's settings from the environment, as `npm start` and `reference-server/main.ts` read them:
+ * TAVRIN_ADMIN_PASSWORD (the first admin's password, at the first start), TAVRIN_APP_ORIGINS
+ * (comma-separated page origins that may call the phone operations), TAVRIN_TRUST_PROXY=1 (behind
+ * a reverse proxy), TAVRIN_CERT_KEYS (a JSON file of trusted certificate signer keys,
+ * { "<kid in base64>": "<PEM public key>" }).
+ */
+export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOptions {
+  const options: ReferenceServerOptions = {};
+  if (env.TAVRIN_ADMIN_PASSWORD) options.adminPassword = env.TAVRIN_ADMIN_PASSWORD;
+  if (env.TAVRIN_APP_ORIGINS) {
+    options.appOrigins = env.TAVRIN_APP_ORIGINS.split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== "");
+  }
+  if (env.TAVRIN_TRUST_PROXY === "1") options.trustProxy = true;
+  if (env.TAVRIN_CERT_KEYS) {
+    const entries = Object.entries(JSON.parse(readFileSync(env.TAVRIN_CERT_KEYS, "utf8")) as Record<string, string>);
+    options.trustedKeys = new Map<string, KeyObject>(entries.map(([kid, pem]) => [kid, createPublicKey(pem)]));
+  }
+  return options;
+}
+
+/** What `npm start` says about the first admin: the generated password once, or that it is set. */
+export function adminNotice(server: Pick<ReferenceServer, "firstAdmin">, fromEnv: boolean): string {
+  if (server.firstAdmin?.generated) {
+    return `admin / ${server.firstAdmin.generated}  (generated now and shown only this once: note it)`;
+  }
+  if (server.firstAdmin) return "admin, password from TAVRIN_ADMIN_PASSWORD";
+  return fromEnv
+    ? "admin's password is already set (TAVRIN_ADMIN_PASSWORD counts only at the first start)"
+    : "admin's password is already set";
+}
