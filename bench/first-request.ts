@@ -151,24 +151,6 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
     await context.close();
     return { start };
   }
-  // The frame that shows the name: a mutation puts it on the page, the next frame draws it, and a
-  // task posted from that frame's callback runs once it is drawn.
-  await tab.evaluate((name) => {
-    const w = window as unknown as { shownAt: Promise<[number, number]> };
-    w.shownAt = new Promise((done) => {
-      const observer = new MutationObserver(() => {
-        if (!document.getElementById("manutentore")?.textContent?.includes(name)) return;
-        observer.disconnect();
-        const written = performance.now();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done([written, performance.now()]);
-          channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-    });
-  }, WORKER);
   // Taps as a finger makes them, without the test driver's own work in the page meanwhile.
   const tap = async (id: string) => {
     const box = await tab.locator(`#${id}`).boundingBox();
@@ -176,8 +158,34 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
     await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   };
   await tap("menu_accedi");
+  // When the name is written into the page, and when the frame that shows it has been drawn: a
+  // callback in every frame posts a task, which runs once that frame is drawn. The loop starts
+  // before the tap, so its callback comes first in each frame, before any the app asks for.
+  // (A script text: the page runs it as written, without the bundler's helpers.)
+  await tab.evaluate(`(() => {
+    const field = document.getElementById("manutentore");
+    if (!field) throw new Error("No worker field on the check-in screen");
+    window.shown = new Promise((done) => {
+      let written = null;
+      new MutationObserver((_, observer) => {
+        if (!field.textContent.includes(${JSON.stringify(WORKER)})) return;
+        observer.disconnect();
+        written = performance.now();
+      }).observe(field, { subtree: true, childList: true, characterData: true });
+      function frame() {
+        const drawnSince = written;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (drawnSince === null) requestAnimationFrame(frame);
+          else done([drawnSince, performance.now()]);
+        };
+        channel.port2.postMessage(null);
+      }
+      requestAnimationFrame(frame);
+    });
+  })()`);
   await tap("img_nfc");
-  const [written, shown] = (await tab.evaluate("window.shownAt")) as [number, number];
+  const [written, shown] = (await tab.evaluate("window.shown")) as [number, number];
   const { end } = (await tab.evaluate(requestTimes(1))) as { end: number };
   await context.close();
   return { start, replyToScreen: shown - end, replyToPage: written - end };
