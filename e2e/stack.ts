@@ -4,7 +4,7 @@ import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { type ReferenceServer, startReferenceServer } from "../reference-server/index.ts";
+import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "../reference-server/index.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -54,10 +54,14 @@ export interface Stack {
  * A reference server on a fresh database, a page built against it and served, and a browser. The
  * page is the device lab (build mode "lab") or the app on real web APIs (mode "production").
  */
-export async function startStack(chromiumPath: string, mode: "lab" | "production" = "lab"): Promise<Stack> {
+export async function startStack(
+  chromiumPath: string,
+  mode: "lab" | "production" = "lab",
+  serverOptions: Pick<ReferenceServerOptions, "fcm"> = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
   const outDir = join(dataDir, "page");
-  const server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD });
+  const server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD, ...serverOptions });
   const configFile = join(root, "vite.config.ts");
   const settings = { configFile, mode, logLevel: "warn" as const, build: { outDir } };
   const buildSettings = {

@@ -1,5 +1,6 @@
 import { createPublicKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createFcmSender, FCM_ENDPOINT, loadServiceAccount } from "./fcm.ts";
 import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
 
 /**
@@ -7,7 +8,8 @@ import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
  * TAVRIN_ADMIN_PASSWORD (the first admin's password, at the first start), TAVRIN_APP_ORIGINS
  * (comma-separated page origins that may call the phone operations), TAVRIN_TRUST_PROXY=1 (behind
  * a reverse proxy), TAVRIN_CERT_KEYS (a JSON file of trusted certificate signer keys,
- * { "<kid in base64>": "<PEM public key>" }).
+ * { "<kid in base64>": "<PEM public key>" }), TAVRIN_FCM_SERVICE_ACCOUNT (a Firebase service-account
+ * key file: pushes then also go to real phones through FCM HTTP v1, at TAVRIN_FCM_ENDPOINT when set).
  */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOptions {
   const options: ReferenceServerOptions = {};
@@ -21,6 +23,12 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOpt
   if (env.TAVRIN_CERT_KEYS) {
     const entries = Object.entries(JSON.parse(readFileSync(env.TAVRIN_CERT_KEYS, "utf8")) as Record<string, string>);
     options.trustedKeys = new Map<string, KeyObject>(entries.map(([kid, pem]) => [kid, createPublicKey(pem)]));
+  }
+  if (env.TAVRIN_FCM_SERVICE_ACCOUNT) {
+    options.fcm = createFcmSender({
+      account: loadServiceAccount(env.TAVRIN_FCM_SERVICE_ACCOUNT),
+      endpoint: env.TAVRIN_FCM_ENDPOINT ?? FCM_ENDPOINT,
+    });
   }
   return options;
 }

@@ -9,6 +9,7 @@ import { addBandKeyColumn, bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries, seedIfEmpty } from "./db.ts";
+import { alsoThroughFcm, createFcmDelivery, type FcmSender } from "./fcm.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
 import { createRateLimiter } from "./limits.ts";
@@ -50,6 +51,8 @@ export interface ReferenceServerOptions {
   newPhonesPerHour?: number;
   /** The server's clock. Default the system's. */
   now?: () => Date;
+  /** Pushes that no lab stream takes go to real phones through FCM with this sender. */
+  fcm?: FcmSender;
 }
 
 export interface ReferenceServer {
@@ -125,6 +128,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     trustProxy = false,
     newPhonesPerHour = 120,
     now = () => new Date(),
+    fcm,
   } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -157,11 +161,17 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     stillLoggedIn: (id) => accounts.session(id) !== null,
     gatherMs: LIVE_GATHER_MS,
   });
-  const push = createPushHub({
+  const hub = createPushHub({
     queries: pushStore,
     nowText,
     changed: (phone) => live.changed(["pushes", "phones"], phone),
   });
+  const push = fcm
+    ? alsoThroughFcm(
+        hub,
+        createFcmDelivery(store, fcm, (line) => console.log(line)),
+      )
+    : hub;
   const sources = { store, push, accounts: accountStore, registrations };
 
   // An alarm turns overdue a minute after it arrived: the control room redraws it then.

@@ -31,6 +31,7 @@ if (!options.trustedKeys) {
   console.log("Certificate signatures are not checked: set TAVRIN_CERT_KEYS to a file of trusted keys.");
 }
 console.log(`Tavrin reference server at ${server.url} (control room on the same address)`);
+console.log(options.fcm ? "Pushes go through FCM and the lab's streams." : "Pushes go to the lab's streams only.");
 console.log(`Control room login: ${adminNotice(server, options.adminPassword !== undefined)}`);
 console.log(`Database: ${server.dbFile}`);
 

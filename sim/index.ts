@@ -6,5 +6,5 @@ export type { HelmetOptions, HelmetWrite, VirtualHelmet } from "./peripherals/he
 export type { MiBandOptions, VirtualMiBand } from "./peripherals/miband.ts";
 export type { T1Options, VirtualT1 } from "./peripherals/t1.ts";
 export { createVirtualPhone, type ElementView, type VirtualPhone, type VirtualPhoneOptions } from "./phone.ts";
-export type { GpsSetting, NfcSetting, PhoneLog, SimPermission, SpeechSetting } from "./services.ts";
+export type { GpsSetting, NfcSetting, PhoneLog, ShiftEvent, SimPermission, SpeechSetting } from "./services.ts";
 export type { DialogView } from "./ui.ts";

@@ -175,6 +175,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     push,
     uhf: () => uhf,
     browser: { open: (url) => log.urls.push(url) },
+    shift: {
+      start: (notice) => log.shift.push({ event: "start", notice }),
+      stop: () => log.shift.push({ event: "stop" }),
+    },
     cipher: { aes128: (key, block) => tracker.track((options.cipher ?? nodeCipher).aes128(key, block)) },
     log: { line: (text) => log.lines.push(text) },
     random: seededRandom(options.seed ?? 1),

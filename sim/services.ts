@@ -19,10 +19,14 @@ export interface PhoneLog {
   exited: boolean;
   urls: string[];
   lines: string[];
+  /** Each start (with its notice) and stop of the shift, in order. */
+  shift: ShiftEvent[];
 }
 
+export type ShiftEvent = { event: "start"; notice: string } | { event: "stop" };
+
 export function createPhoneLog(): PhoneLog {
-  return { vibrations: [], beeps: [], clips: [], volumeSets: [], exited: false, urls: [], lines: [] };
+  return { vibrations: [], beeps: [], clips: [], volumeSets: [], exited: false, urls: [], lines: [], shift: [] };
 }
 
 export type SimPermission = "held" | "granted-on-request" | "refused";

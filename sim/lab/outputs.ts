@@ -15,8 +15,11 @@ export interface OutputSinks {
  * frame looks at what was added since the last one.
  */
 export function watchOutputs(phone: VirtualPhone, sinks: OutputSinks): void {
-  const seen = { vibrations: 0, beeps: 0, clips: 0, urls: 0, lines: 0, volumeSets: 0, exited: false };
-  const fresh = <T>(list: readonly T[], key: "vibrations" | "beeps" | "clips" | "urls" | "lines" | "volumeSets") => {
+  const seen = { vibrations: 0, beeps: 0, clips: 0, urls: 0, lines: 0, volumeSets: 0, shift: 0, exited: false };
+  const fresh = <T>(
+    list: readonly T[],
+    key: "vibrations" | "beeps" | "clips" | "urls" | "lines" | "volumeSets" | "shift",
+  ) => {
     const added = list.slice(seen[key]);
     seen[key] = list.length;
     return added;
@@ -37,6 +40,8 @@ export function watchOutputs(phone: VirtualPhone, sinks: OutputSinks): void {
       sinks.note("clip", clip);
     }
     for (const level of fresh(log.volumeSets, "volumeSets")) sinks.note("volume", String(level));
+    for (const change of fresh(log.shift, "shift"))
+      sinks.note("shift", change.event === "start" ? `started: ${change.notice}` : "stopped");
     for (const url of fresh(log.urls, "urls")) sinks.note("opened", url);
     for (const line of fresh(log.lines, "lines")) sinks.note("log", line);
     if (log.exited && !seen.exited) {

@@ -308,6 +308,30 @@ describe("open activities", () => {
   });
 });
 
+describe("the shift", () => {
+  it.each([
+    ["it-IT", "Tavrin: turno attivo"],
+    ["en-US", "Tavrin: shift active"],
+    ["fr-FR", "Tavrin : poste actif"],
+  ])("an opened activity starts it, its notice in %s: %j", async (preferredLanguage, notice) => {
+    const phone = await readyToConfirm([], { preferredLanguage });
+    await phone.tap("btn_conferma");
+    expect(phone.log.shift).toEqual([{ event: "start", notice }]);
+  });
+
+  it("a refused opening starts none; closing the open activities stops it", async () => {
+    opening = JSON.stringify({ esito: "KO" });
+    const phone = await readyToConfirm();
+    await phone.tap("btn_conferma");
+    expect(phone.log.shift).toEqual([]);
+    opening = JSON.stringify({ esito: "aperte" });
+    await phone.advance(3000);
+    await phone.tap("btn_conferma");
+    await phone.answer("SI");
+    expect(phone.log.shift).toEqual([{ event: "stop" }]);
+  });
+});
+
 describe("cancel", () => {
   it("forgets the check-in on the phone and identifies the phone again with no company", async () => {
     const phone = await readyToConfirm([HELMET, SHOES]);

@@ -4,6 +4,7 @@ import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { Shift } from "../platform/shift.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
@@ -53,6 +54,13 @@ const SAVE_RESULT = {
   },
 } as const satisfies Record<string, Texts>;
 
+/** The standing notice of the shift that an opened activity starts. */
+const SHIFT_NOTICE = {
+  it: "Tavrin: turno attivo",
+  en: "Tavrin: shift active",
+  fr: "Tavrin : poste actif",
+} as const satisfies Texts;
+
 /** The server's `messaggio` for a request it had already recorded. */
 const ALREADY_REGISTERED_MESSAGE = "Operazione gia registrata";
 const RESULT_DIALOG_MS = 3000;
@@ -77,11 +85,12 @@ export interface ActivityDeps {
   server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;
   identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
+  shift: Shift;
 }
 
 /** Activity confirmation and closing, and the mandatory-PPE display. */
 export function createActivity(deps: ActivityDeps) {
-  const { state, screen, ui, server, log, identification } = deps;
+  const { state, screen, ui, server, log, identification, shift } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** After an area reply: the badge and PPE lists start again; mandatory kinds show in colour. */
@@ -166,6 +175,7 @@ export function createActivity(deps: ActivityDeps) {
     if (esito === "ok") {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", false);
+      shift.start(t(SHIFT_NOTICE));
     } else if (esito === "aperte") {
       screen.setEnabled("btn_conferma", false);
       askToCloseOpenActivities();
@@ -193,6 +203,7 @@ export function createActivity(deps: ActivityDeps) {
     if (field(reply, "esito") === "ok") {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", true);
+      shift.stop();
     } else {
       showRefused(field(reply, "messaggio"));
     }

@@ -45,6 +45,7 @@ describe("exit", () => {
     await phone.answer("SI");
     expect(phone.log.volumeSets).toEqual([1, 0.5]);
     expect(phone.log.exited).toBe(true);
+    expect(phone.log.shift).toEqual([{ event: "stop" }]);
     await phone.advance(120_000);
     expect(server.requests).toEqual([]);
   });

@@ -20,11 +20,12 @@ export interface ExitDeps {
   ui: Pick<Dialogs, "dismissableQuestion">;
   log: (text: string) => void;
   media: Pick<Platform["media"], "exitApp" | "setVolume">;
+  shift: Pick<Platform["shift"], "stop">;
 }
 
 /** Leaving the app from the home menu. */
 export function createExit(deps: ExitDeps) {
-  const { state, ui, log, media } = deps;
+  const { state, ui, log, media, shift } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /**
@@ -40,6 +41,8 @@ export function createExit(deps: ExitDeps) {
   }
 
   function leave(): void {
+    // The shift ends before the app does, or its service and notice would outlive it.
+    shift.stop();
     const saved = state.volume;
     if (saved === null) {
       media.exitApp();

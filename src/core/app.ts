@@ -139,8 +139,11 @@ export function createApp(
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
-  const declarations = { ...createDeclarations({ state, screen, ui }), ...createExit({ state, ui, log, media }) };
-  const activity = createActivity({ ...core, identification: identificationPort });
+  const declarations = {
+    ...createDeclarations({ state, screen, ui }),
+    ...createExit({ state, ui, log, media, shift: platform.shift }),
+  };
+  const activity = createActivity({ ...core, identification: identificationPort, shift: platform.shift });
   const identification = createIdentification({
     ...core,
     clock,

@@ -11,6 +11,7 @@ import type { Log } from "./log.ts";
 import type { Media } from "./media.ts";
 import type { Nfc } from "./nfc.ts";
 import type { PushService } from "./push.ts";
+import type { Shift } from "./shift.ts";
 import type { SpeechRecognition } from "./speech.ts";
 import type { KeyValueStorage } from "./storage.ts";
 import type { UhfReaderFactory } from "./uhf.ts";
@@ -33,6 +34,7 @@ export interface Platform {
   push: PushService;
   uhf: UhfReaderFactory;
   browser: BrowserWindow;
+  shift: Shift;
   cipher: BlockCipher;
   log: Log;
   /** Uniform random number in [0, 1): jitter of retries. */

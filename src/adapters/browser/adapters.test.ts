@@ -6,6 +6,7 @@ import { createBrowserGeolocation } from "./geolocation.ts";
 import { createConsoleLog } from "./log.ts";
 import { afterNextFrame, createBrowserMedia, FRAME_WAIT_MS } from "./media.ts";
 import { createBrowserNfc, type NdefReaderLike, serialBytes } from "./nfc.ts";
+import { createBrowserShift } from "./shift.ts";
 import { createBrowserSpeech, speechLocale, type WebRecognitionLike } from "./speech.ts";
 import { createBrowserStorage } from "./storage.ts";
 
@@ -324,5 +325,16 @@ describe("clock", () => {
     expect(live.size).toBe(0);
     expect(clock.setTimeout(() => {}, 10)).toBe(0);
     expect(live.size).toBe(0);
+  });
+});
+
+describe("shift", () => {
+  it("does nothing in a browser, and says so once", () => {
+    const lines: string[] = [];
+    const shift = createBrowserShift({ line: (text) => lines.push(text) });
+    shift.start("Tavrin: turno attivo");
+    shift.stop();
+    shift.start("Tavrin: turno attivo");
+    expect(lines).toEqual(["The shift cannot keep a web page running with the screen off: only the Android app can"]);
   });
 });

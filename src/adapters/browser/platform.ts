@@ -9,6 +9,7 @@ import { createFetchHttp } from "./http.ts";
 import { createConsoleLog } from "./log.ts";
 import { createBrowserMedia } from "./media.ts";
 import { createBrowserNfc, webNfcReader } from "./nfc.ts";
+import { createBrowserShift } from "./shift.ts";
 import { createBrowserSpeech, webSpeechRecognition } from "./speech.ts";
 import { createBrowserStorage } from "./storage.ts";
 import { unavailableBarcode, unavailableBle, unavailablePush, unavailableUhf } from "./unavailable.ts";
@@ -56,6 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: unavailablePush(),
     uhf: unavailableUhf,
     browser: { open: (url) => window.open(url, "_blank", "noopener") },
+    shift: createBrowserShift(log),
     cipher: createWebCipher(),
     log,
     random: () => Math.random(),

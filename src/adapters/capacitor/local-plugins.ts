@@ -1,0 +1,37 @@
+/**
+ * TypeScript side of the app's own Capacitor plugins in android/app (com.tavrin.app.plugins),
+ * for what no well-kept plugin does.
+ */
+
+/** TavrinMediaVolume: the media (music stream) volume, as a level 0..1. */
+export interface MediaVolumePlugin {
+  getVolume(): Promise<{ level: number }>;
+  setVolume(options: { level: number }): Promise<void>;
+}
+
+/**
+ * TavrinPushSetup: whether the build has a Firebase app (google-services.json). Without one the
+ * push plugin's `register` ends the app on Android, so it must not be called.
+ */
+export interface PushSetupPlugin {
+  status(): Promise<{ configured: boolean }>;
+}
+
+/**
+ * TavrinShiftTypes: the foreground service types (Android's ServiceInfo bits) whose permission the
+ * worker granted, which the shift may start with; 0 when none.
+ */
+export interface ShiftTypesPlugin {
+  serviceTypes(): Promise<{ types: number }>;
+}
+
+/**
+ * TavrinUhfReader: the handhelds' UHF reader. Until a vendor's SDK is added to the Android
+ * project, `status` reports "absent" and the other calls reject with the code "UHF_ABSENT".
+ */
+export interface UhfReaderPlugin {
+  status(): Promise<{ reader: "absent" | "ready" }>;
+  initialise(options: { handheld: string; epcFilter: string; timeMs: number; power: number }): Promise<void>;
+  /** `epcs`: the EPCs read, separated by commas. */
+  read(options: { handheld: string; epcFilter: string; timeMs: number; power: number }): Promise<{ epcs: string }>;
+}

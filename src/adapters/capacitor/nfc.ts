@@ -1,0 +1,38 @@
+import type { CapacitorNfcPlugin } from "@capgo/capacitor-nfc";
+import type { Nfc, NfcTag } from "../../platform/nfc.ts";
+
+/** The plugin's statuses that the NFC interface passes on as its own errors. */
+const KNOWN_ERRORS = new Set(["NO_NFC", "NFC_DISABLED"]);
+
+const codeOf = (error: unknown) =>
+  typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
+
+/**
+ * NFC tags over the Capgo plugin: every discovered tag (NDEF or not) gives its id bytes. Scanning
+ * starts once; a later `listen` only replaces the handler.
+ */
+export function createCapacitorNfc(
+  plugin: Pick<CapacitorNfcPlugin, "getStatus" | "startScanning" | "addListener">,
+): Nfc {
+  let handler: ((tag: NfcTag) => void) | null = null;
+  let listening: Promise<unknown> | null = null;
+  let scanning = false;
+  return {
+    isEnabled: async () => (await plugin.getStatus()).status === "NFC_OK",
+    async listen(onTag) {
+      const { status } = await plugin.getStatus();
+      if (KNOWN_ERRORS.has(status)) throw new Error(status);
+      handler = onTag;
+      if (scanning) return;
+      listening ??= plugin.addListener("nfcEvent", (event) => handler?.({ id: [...(event.tag.id ?? [])] }));
+      await listening;
+      try {
+        await plugin.startScanning();
+      } catch (error) {
+        const code = codeOf(error);
+        throw new Error(KNOWN_ERRORS.has(code) ? code : error instanceof Error ? error.message : String(error));
+      }
+      scanning = true;
+    },
+  };
+}
