@@ -80,11 +80,21 @@ const visit = (key: string) => {
 };
 visit("index.html");
 const entryChunk = manifest["index.html"];
-const jsFiles = [...new Set(Object.values(manifest).map((chunk) => chunk.file))].filter((file) => file.endsWith(".js"));
 const gz = (files: Iterable<string>) =>
   [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length, 0);
 const startJs = gz(atStart);
-const laterJs = gz(jsFiles.filter((file) => !atStart.has(file)));
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** What each of the entry's dynamic imports loads, with everything it imports in turn. */
+const loadedBy = (key: string, files = new Set<string>()): Set<string> => {
+  const chunk = manifest[key];
+  if (!chunk || files.has(chunk.file) || atStart.has(chunk.file)) return files;
+  files.add(chunk.file);
+  for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) loadedBy(next, files);
+  return files;
+};
+const laterChunks = (entryChunk?.dynamicImports ?? [])
+  .map((key) => `${key.replace(/^(\.\.\/)+/, "")} ${kb(gz(loadedBy(key)))}`)
+  .join(", ");
 const htmlCss = gz(["index.html", ...(entryChunk?.css ?? [])]);
 
 const oneRequest = `fetch(${JSON.stringify(identification)}, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "uid_ricerca=x" });`;
@@ -219,7 +229,6 @@ const starts = app.map((a) => a.start);
 const replies = app.map((a) => a.replyToScreen ?? Number.NaN);
 const written = app.map((a) => a.replyToPage ?? Number.NaN);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const spread = (values: number[]) => `p10 ${ms(quantile(values, 0.1))}, p90 ${ms(quantile(values, 0.9))}`;
 console.log(`4× CPU throttling, ${runs} interleaved loads of each page, each in a fresh context`);
 console.log(
@@ -229,7 +238,7 @@ console.log(
   `  the app's page and stylesheet with a script that only sends the request: ${(median(shell) / median(blank)).toFixed(2)}× (median ${ms(median(shell))})`,
 );
 console.log(
-  `JavaScript loaded before the first request: ${kb(startJs)} gzipped (the entry and its static imports, ${atStart.size} files; as fetched in the loads: ${kb(fetchedFirstJs)} in ${fetchedFirst.size} files); later on demand: ${kb(laterJs)}; html and css: ${kb(htmlCss)}`,
+  `JavaScript loaded before the first request: ${kb(startJs)} gzipped (the entry and its static imports, ${atStart.size} files; as fetched in the loads: ${kb(fetchedFirstJs)} in ${fetchedFirst.size} files); loaded later by import (the Capacitor platform only inside the Android shell): ${laterChunks}; html and css: ${kb(htmlCss)}`,
 );
 console.log(
   `Reply to screen (first badge after a tap): median ${ms(median(replies))}, p90 ${ms(quantile(replies, 0.9))} (of which the reply's handling up to the name on the page: median ${ms(median(written))}, p90 ${ms(quantile(written, 0.9))})`,
