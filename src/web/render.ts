@@ -152,15 +152,12 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
     if (!section) return;
     unbuilt.delete(id);
     const fresh: string[] = [];
-    const { element } = section;
+    const { node, element } = section;
+    const content = doc.createDocumentFragment();
+    for (const child of node.children ?? []) content.append(build(child, fresh));
+    // The content goes where it would have been built: before the element's own text slot.
     const slot = bound.get(id)?.slot;
-    element.insertBefore(
-      section.node.children?.reduce((content, child) => {
-        content.append(build(child, fresh));
-        return content;
-      }, doc.createDocumentFragment()) ?? doc.createDocumentFragment(),
-      slot && slot !== element ? slot : null,
-    );
+    element.insertBefore(content, slot && slot !== element ? slot : null);
     for (const at of fresh) apply(at, screen.get(at));
   };
   /** A section is built at the latest when it comes on screen. */
