@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv } from "vite";
 import { DEVELOPMENT_SETTINGS } from "./development-settings.ts";
+import { svgDrawings } from "./svg-drawings.ts";
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -40,6 +41,7 @@ export default defineConfig(({ mode, command }) => {
     envDir: projectRoot,
     base: "./",
     publicDir: false,
+    plugins: [svgDrawings()],
     define: {
       "import.meta.env.VITE_SYNC_ADDRESS": JSON.stringify(syncAddress),
       "import.meta.env.VITE_DISTANCING_ACCESS_CODE": JSON.stringify(accessCode),
@@ -51,6 +53,8 @@ export default defineConfig(({ mode, command }) => {
       emptyOutDir: true,
       target: "es2022",
       assetsInlineLimit: 0,
+      // The phones' WebViews preload modules themselves.
+      modulePreload: { polyfill: false },
     },
     server: { fs: { allow: [projectRoot] } },
   };

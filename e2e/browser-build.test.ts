@@ -32,8 +32,11 @@ describe.skipIf(chromium === null)("the app on a phone's browser, on real web AP
     const request = await identification;
     expect(new URLSearchParams(request.postData() ?? "").get("uid_ricerca")).toMatch(/^[0-9a-f-]{36}$/);
 
-    const ids = await page.locator("[id]").evaluateAll((elements) => elements.map((element) => element.id));
-    expect(ids.filter((id) => id !== "tavrin").sort()).toEqual(new Screen().ids().sort());
+    // The home menu is built at start, the other screens while the page is idle.
+    const ids = () => page.locator("[id]").evaluateAll((elements) => elements.map((element) => element.id));
+    await expect
+      .poll(async () => (await ids()).filter((id) => id !== "tavrin").sort(), WAIT)
+      .toEqual(new Screen().ids().sort());
     await page.click("#menu_accedi");
     await expect.poll(() => textOf(page, "btn_conferma"), WAIT).toBe("CONFIRMER");
     await expect.poll(() => page.locator("#img_gps").getAttribute("class"), WAIT).not.toMatch(/inactive/);

@@ -40,9 +40,11 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
   it("renders every element of the screen model exactly once, at phone size, without console errors", async () => {
     problems.length = 0;
     const page = await lab(UNKNOWN_PHONE);
-    const ids = await page.locator("#tavrin [id]").evaluateAll((elements) => elements.map((element) => element.id));
+    const pageIds = () => page.locator("#tavrin [id]").evaluateAll((elements) => elements.map((element) => element.id));
+    // The home menu is built at start, the other screens while the page is idle.
+    await expect.poll(async () => (await pageIds()).sort(), WAIT).toEqual(new Screen().ids().sort());
+    const ids = await pageIds();
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
-    expect([...ids].sort()).toEqual(new Screen().ids().sort());
     expect(await page.locator("#tavrin").boundingBox()).toMatchObject({ width: 360, height: 740 });
     expect(await page.locator("#div_nuova_interfaccia").isVisible()).toBe(true);
     expect(await page.locator("#div_extra_container").isVisible()).toBe(false);

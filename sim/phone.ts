@@ -1,6 +1,7 @@
 import { DEVELOPMENT_SETTINGS } from "../development-settings.ts";
 import { createFetchHttp } from "../src/adapters/browser/http.ts";
 import { type App, createApp, type Settings } from "../src/core/app.ts";
+import * as features from "../src/core/features.ts";
 import { plainText } from "../src/core/richtext.ts";
 import type { Color } from "../src/core/screen.ts";
 import type { AppState } from "../src/core/state.ts";
@@ -183,11 +184,15 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     random: seededRandom(options.seed ?? 1),
   };
 
-  const app: App = createApp(platform, {
-    ...DEVELOPMENT_SETTINGS,
-    ...(options.syncAddress === undefined ? {} : { syncAddress: options.syncAddress }),
-    ...options.settings,
-  });
+  const app: App = createApp(
+    platform,
+    {
+      ...DEVELOPMENT_SETTINGS,
+      ...(options.syncAddress === undefined ? {} : { syncAddress: options.syncAddress }),
+      ...options.settings,
+    },
+    features,
+  );
 
   /** Resolves when no request, platform answer or reply handler is pending and no timer is due. */
   async function settle(): Promise<void> {

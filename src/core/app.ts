@@ -1,24 +1,27 @@
-import { type Account, createAccount } from "../account/info.ts";
+import type { Account } from "../account/info.ts";
 import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
-import { createHelmet, type Helmet } from "../devices/helmet/index.ts";
-import { createWearables, type Wearables } from "../devices/wearables/index.ts";
-import { createDistancing, type Distancing } from "../distancing/index.ts";
+import type { Helmet } from "../devices/helmet/index.ts";
+import type { Wearables } from "../devices/wearables/index.ts";
+import type { Distancing } from "../distancing/index.ts";
 import { type Alarm, createAlarm } from "../emergency/alarm.ts";
 import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech } from "../emergency/speech.ts";
-import { createPush, type Push } from "../notify/push.ts";
+import type { Push } from "../notify/push.ts";
 import type { Platform } from "../platform/index.ts";
-import { createScanning, type Scanning } from "../scanning/index.ts";
+import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createIdentification, type Identification } from "../server/identify.ts";
 import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
 import { controlActions } from "./controls.ts";
 import { createDialogs, type Dialogs } from "./dialogs.ts";
+import type { createFeatures, Features } from "./features.ts";
+import { describe, safely } from "./guard.ts";
 import { createLanguage, type Language } from "./language.ts";
+import { createLater } from "./later.ts";
 import { type AccessibleNames, createAccessibleNames } from "./names.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { Screen } from "./screen.ts";
@@ -66,27 +69,35 @@ export interface App {
   choose(id: string, value: string): void;
 }
 
-export function createApp(platform: Platform, settings: Settings): App {
+/** The code of the later modules: at hand, or on its way (a phone's browser loads it after start-up). */
+export type FeatureCode = { createFeatures: typeof createFeatures };
+
+export function createApp(
+  platform: Platform,
+  settings: Settings,
+  featureCode: FeatureCode | Promise<FeatureCode>,
+): App {
   const state = createState();
   const screen = new Screen();
   const log = (text: string) => platform.log.line(text);
   const server = createServerClient({ ...platform, syncAddress: settings.syncAddress });
   const ui = createDialogs(platform.ui, platform.clock, screen, state);
   const { clock, media, ble, storage, geolocation } = platform;
+  const names = createAccessibleNames({
+    screen,
+    state,
+    mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
+  });
   const core = { state, screen, ui, server, log };
 
   // Modules are built in dependency order. The few calls that point back up that order go through
   // forwarding ports onto the modules assigned below; modules call them only when events arrive.
   const later: {
     identification?: Identification;
-    activity?: Activity;
-    positioning?: Positioning;
     alarm?: Alarm;
     startup?: Startup;
   } = {};
   const identificationPort = forward("identification", () => later.identification, ["Comunica"]);
-  const activityPort = forward("activity", () => later.activity, ["ConfermaKeepAlive"]);
-  const positioningPort = forward("positioning", () => later.positioning, ["AcquisisciGPSnoBLE"]);
   const alarmPort = forward("alarm", () => later.alarm, [
     "FunzioneUomoaTerra",
     "Allarme",
@@ -95,11 +106,35 @@ export function createApp(platform: Platform, settings: Settings): App {
   ]);
   const startupPort = forward("startup", () => later.startup, ["askSimPermission"]);
 
-  const names = createAccessibleNames({
-    screen,
-    state,
-    mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
-  });
+  // The modules built from the later code are reached through ports that keep calls until then.
+  const features = createLater<Features>();
+  const account = features.port("account", ["Continua", "ShowDataRegistrazione", "ShowData"]);
+  const wearables = features.port("wearables", [
+    "ConnessioneFit",
+    "ConnessioneFitT1",
+    "AggiornaDatiFITwifi",
+    "FitAggiornamentoDatiOnline",
+    "ChiamaFit",
+    "InterrompiChiamataFit",
+  ]);
+  const helmet = features.port("helmet", ["ConnessioneBle33", "ConnessioneSH"]);
+  const distancing = features.port(
+    "distancing",
+    ["BleViciniAttiva", "ScanBleSDsingolo", "ScanBleSDmultiplo", "ScanBleSDmultiploStop", "AddBleSD"],
+    // Until distancing is built no multiple download can be running.
+    { social_distancing_scan: "OFF" },
+  );
+  const scanning = features.port("scanning", [
+    "MostraNascondiSezioneGate",
+    "C71Inizializzazione",
+    "PresenzeInArea",
+    "BarCodeScan",
+    "ScansioneDPI",
+    "SalvaScansioneDPI",
+    "AnnullaScansioneDPI",
+  ]);
+  const push = features.port("push", ["PushReg"]);
+
   const language = createLanguage({ state, screen, names });
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
@@ -108,29 +143,7 @@ export function createApp(platform: Platform, settings: Settings): App {
     ...createDeclarations({ state, screen, ui }),
     ...createExit({ state, ui, log, media, shift: platform.shift }),
   };
-  const wearables = createWearables({
-    ...core,
-    clock,
-    media,
-    ble,
-    cipher: platform.cipher,
-    storage,
-    activity: activityPort,
-    alarm: alarmPort,
-  });
-  const account = createAccount({ state, screen, ui, settings, wearables });
-  const helmet = createHelmet({ ...core, clock, media, ble, alarm: alarmPort });
-  const distancing = createDistancing({ ...core, clock, media, ble, barcode: platform.barcode, settings, wearables });
-  const scanning = createScanning({
-    ...core,
-    clock,
-    media,
-    barcode: platform.barcode,
-    identification: identificationPort,
-    positioning: positioningPort,
-  });
   const activity = createActivity({ ...core, identification: identificationPort, shift: platform.shift });
-  later.activity = activity;
   const identification = createIdentification({
     ...core,
     clock,
@@ -153,10 +166,8 @@ export function createApp(platform: Platform, settings: Settings): App {
     identification,
     readers,
   });
-  later.positioning = positioning;
   const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   later.alarm = alarm;
-  const push = createPush({ ...core, push: platform.push, storage, alarm, positioning, wearables });
   const startup = createStartup({
     ...core,
     ble,
@@ -179,6 +190,19 @@ export function createApp(platform: Platform, settings: Settings): App {
   });
   later.startup = startup;
 
+  const buildFeatures = (code: FeatureCode) =>
+    features.set(code.createFeatures({ platform, settings, ...core, activity, alarm, identification, positioning }));
+  if (featureCode instanceof Promise)
+    featureCode.then(
+      (code) => safely(log, "Building the later modules", () => buildFeatures(code)),
+      (error: unknown) => log(`Later modules not loaded: ${describe(error)}`),
+    );
+  else buildFeatures(featureCode);
+  const built = (): Features => {
+    if (!features.built) throw new Error("The later modules are not built yet");
+    return features.built;
+  };
+
   const modules = {
     startup,
     language,
@@ -192,14 +216,8 @@ export function createApp(platform: Platform, settings: Settings): App {
     alarmStatus,
     linkWatch,
     speech,
-    helmet,
-    wearables,
-    distancing,
-    scanning,
-    push,
-    account,
   };
-  const actions = controlActions(modules);
+  const actions = controlActions({ ...modules, account, distancing, scanning });
   const usable = (id: string) => screen.isVisible(id) && screen.get(id).enabled;
   return {
     platform,
@@ -207,6 +225,24 @@ export function createApp(platform: Platform, settings: Settings): App {
     ...core,
     names,
     ...modules,
+    get helmet() {
+      return built().helmet;
+    },
+    get wearables() {
+      return built().wearables;
+    },
+    get distancing() {
+      return built().distancing;
+    },
+    get scanning() {
+      return built().scanning;
+    },
+    get push() {
+      return built().push;
+    },
+    get account() {
+      return built().account;
+    },
     tap(id) {
       if (!usable(id)) return;
       for (let at: string | null = id; at !== null; at = screen.parentOf(at)) {

@@ -23,8 +23,14 @@ export interface ControlledModules {
   readers: Pick<TagReaders, "AcquisisciRFID">;
   positioning: Pick<Positioning, "AcquisisciGPS">;
   activity: Pick<Activity, "Conferma" | "Annulla">;
-  distancing: Distancing;
-  scanning: Scanning;
+  distancing: Pick<
+    Distancing,
+    "BleViciniAttiva" | "ScanBleSDsingolo" | "ScanBleSDmultiplo" | "ScanBleSDmultiploStop" | "AddBleSD"
+  >;
+  scanning: Pick<
+    Scanning,
+    "PresenzeInArea" | "BarCodeScan" | "ScansioneDPI" | "SalvaScansioneDPI" | "AnnullaScansioneDPI"
+  >;
 }
 
 /** What a tap on each control does. A tap on an element without an action goes to its container. */

@@ -8,7 +8,7 @@ import type { AppState } from "../core/state.ts";
 import type { Helmet } from "../devices/helmet/index.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
-import { applySdflagButtons } from "../distancing/multiple.ts";
+import { applySdflagButtons } from "../distancing/rights.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "./client.ts";

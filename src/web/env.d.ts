@@ -15,3 +15,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** An icon file as its drawing, read when the page is built (svg-drawings.ts). */
+declare module "*.svg?drawing" {
+  const drawing: import("./svg.ts").Drawing;
+  export default drawing;
+}

@@ -1,47 +1,47 @@
-import barcodeSvg from "lucide-static/icons/barcode.svg?raw";
-import bluetoothSvg from "lucide-static/icons/bluetooth.svg?raw";
-import firstAidSvg from "lucide-static/icons/briefcase-medical.svg?raw";
-import companySvg from "lucide-static/icons/building-2.svg?raw";
-import attendanceSvg from "lucide-static/icons/calendar-check.svg?raw";
-import dateTimeSvg from "lucide-static/icons/calendar-clock.svg?raw";
-import confirmationSvg from "lucide-static/icons/circle-check.svg?raw";
-import questionSvg from "lucide-static/icons/circle-help.svg?raw";
-import errorSvg from "lucide-static/icons/circle-x.svg?raw";
-import clockSvg from "lucide-static/icons/clock.svg?raw";
-import oxygenSvg from "lucide-static/icons/droplet.svg?raw";
-import areaSvg from "lucide-static/icons/factory.svg?raw";
-import stepsSvg from "lucide-static/icons/footprints.svg?raw";
-import pressureSvg from "lucide-static/icons/gauge.svg?raw";
-import glassesSvg from "lucide-static/icons/glasses.svg?raw";
-import glovesSvg from "lucide-static/icons/hand.svg?raw";
-import helmetSvg from "lucide-static/icons/hard-hat.svg?raw";
-import headsetSvg from "lucide-static/icons/headset.svg?raw";
-import heartSvg from "lucide-static/icons/heart-pulse.svg?raw";
-import badgeSvg from "lucide-static/icons/id-card.svg?raw";
-import imageSvg from "lucide-static/icons/image.svg?raw";
-import infoSvg from "lucide-static/icons/info.svg?raw";
-import jacketSvg from "lucide-static/icons/jacket.svg?raw";
-import loaderSvg from "lucide-static/icons/loader-circle.svg?raw";
-import gpsSvg from "lucide-static/icons/locate-fixed.svg?raw";
-import signInSvg from "lucide-static/icons/log-in.svg?raw";
-import nfcSvg from "lucide-static/icons/nfc.svg?raw";
-import plusSvg from "lucide-static/icons/plus.svg?raw";
-import powerSvg from "lucide-static/icons/power.svg?raw";
-import qrcodeSvg from "lucide-static/icons/qr-code.svg?raw";
-import distancingSvg from "lucide-static/icons/radar.svg?raw";
-import gateKoSvg from "lucide-static/icons/shield-alert.svg?raw";
-import gateOkSvg from "lucide-static/icons/shield-check.svg?raw";
-import sirenSvg from "lucide-static/icons/siren.svg?raw";
-import shoesSvg from "lucide-static/icons/sport-shoe.svg?raw";
-import distancingTagSvg from "lucide-static/icons/tag.svg?raw";
-import thermometerSvg from "lucide-static/icons/thermometer.svg?raw";
-import warningSvg from "lucide-static/icons/triangle-alert.svg?raw";
-import personSvg from "lucide-static/icons/user.svg?raw";
-import personsSvg from "lucide-static/icons/users.svg?raw";
-import bandSvg from "lucide-static/icons/watch.svg?raw";
-import uhfSvg from "lucide-static/icons/wifi.svg?raw";
-import wifiSvg from "lucide-static/icons/wifi.svg?raw";
-import { type Drawing, parseIcon, type SvgNode } from "./svg.ts";
+import barcode from "lucide-static/icons/barcode.svg?drawing";
+import bluetooth from "lucide-static/icons/bluetooth.svg?drawing";
+import firstAid from "lucide-static/icons/briefcase-medical.svg?drawing";
+import company from "lucide-static/icons/building-2.svg?drawing";
+import attendance from "lucide-static/icons/calendar-check.svg?drawing";
+import dateTime from "lucide-static/icons/calendar-clock.svg?drawing";
+import confirmation from "lucide-static/icons/circle-check.svg?drawing";
+import question from "lucide-static/icons/circle-help.svg?drawing";
+import error from "lucide-static/icons/circle-x.svg?drawing";
+import clock from "lucide-static/icons/clock.svg?drawing";
+import oxygen from "lucide-static/icons/droplet.svg?drawing";
+import area from "lucide-static/icons/factory.svg?drawing";
+import steps from "lucide-static/icons/footprints.svg?drawing";
+import pressure from "lucide-static/icons/gauge.svg?drawing";
+import glasses from "lucide-static/icons/glasses.svg?drawing";
+import gloves from "lucide-static/icons/hand.svg?drawing";
+import helmet from "lucide-static/icons/hard-hat.svg?drawing";
+import headset from "lucide-static/icons/headset.svg?drawing";
+import heart from "lucide-static/icons/heart-pulse.svg?drawing";
+import badge from "lucide-static/icons/id-card.svg?drawing";
+import image from "lucide-static/icons/image.svg?drawing";
+import info from "lucide-static/icons/info.svg?drawing";
+import jacket from "lucide-static/icons/jacket.svg?drawing";
+import loader from "lucide-static/icons/loader-circle.svg?drawing";
+import gps from "lucide-static/icons/locate-fixed.svg?drawing";
+import signIn from "lucide-static/icons/log-in.svg?drawing";
+import nfc from "lucide-static/icons/nfc.svg?drawing";
+import plus from "lucide-static/icons/plus.svg?drawing";
+import power from "lucide-static/icons/power.svg?drawing";
+import qrcode from "lucide-static/icons/qr-code.svg?drawing";
+import distancing from "lucide-static/icons/radar.svg?drawing";
+import gateKo from "lucide-static/icons/shield-alert.svg?drawing";
+import gateOk from "lucide-static/icons/shield-check.svg?drawing";
+import siren from "lucide-static/icons/siren.svg?drawing";
+import shoes from "lucide-static/icons/sport-shoe.svg?drawing";
+import distancingTag from "lucide-static/icons/tag.svg?drawing";
+import thermometer from "lucide-static/icons/thermometer.svg?drawing";
+import warning from "lucide-static/icons/triangle-alert.svg?drawing";
+import person from "lucide-static/icons/user.svg?drawing";
+import persons from "lucide-static/icons/users.svg?drawing";
+import band from "lucide-static/icons/watch.svg?drawing";
+import uhf from "lucide-static/icons/wifi.svg?drawing";
+import wifi from "lucide-static/icons/wifi.svg?drawing";
+import type { Drawing, SvgNode } from "./svg.ts";
 
 /** Drawn in the same outline style as the Lucide set, for the PPE kinds it lacks. */
 const vest: Drawing = {
@@ -82,49 +82,49 @@ const mask: Drawing = {
 
 /** Every icon of the page by its meaning. */
 export const ICONS = {
-  nfc: parseIcon(nfcSvg),
-  company: parseIcon(companySvg),
-  badge: parseIcon(badgeSvg),
-  area: parseIcon(areaSvg),
-  gps: parseIcon(gpsSvg),
-  helmet: parseIcon(helmetSvg),
-  shoes: parseIcon(shoesSvg),
-  gloves: parseIcon(glovesSvg),
-  glasses: parseIcon(glassesSvg),
-  jacket: parseIcon(jacketSvg),
-  headset: parseIcon(headsetSvg),
-  signIn: parseIcon(signInSvg),
-  uhf: parseIcon(uhfSvg),
-  firstAid: parseIcon(firstAidSvg),
-  info: parseIcon(infoSvg),
-  power: parseIcon(powerSvg),
-  person: parseIcon(personSvg),
-  persons: parseIcon(personsSvg),
-  gateOk: parseIcon(gateOkSvg),
-  gateKo: parseIcon(gateKoSvg),
-  band: parseIcon(bandSvg),
-  heart: parseIcon(heartSvg),
-  steps: parseIcon(stepsSvg),
-  thermometer: parseIcon(thermometerSvg),
-  oxygen: parseIcon(oxygenSvg),
-  pressure: parseIcon(pressureSvg),
-  dateTime: parseIcon(dateTimeSvg),
-  bluetooth: parseIcon(bluetoothSvg),
-  wifi: parseIcon(wifiSvg),
-  distancing: parseIcon(distancingSvg),
-  distancingTag: parseIcon(distancingTagSvg),
-  attendance: parseIcon(attendanceSvg),
-  qrcode: parseIcon(qrcodeSvg),
-  barcode: parseIcon(barcodeSvg),
-  plus: parseIcon(plusSvg),
-  siren: parseIcon(sirenSvg),
-  loader: parseIcon(loaderSvg),
-  warning: parseIcon(warningSvg),
-  confirmation: parseIcon(confirmationSvg),
-  question: parseIcon(questionSvg),
-  error: parseIcon(errorSvg),
-  image: parseIcon(imageSvg),
-  clock: parseIcon(clockSvg),
+  nfc,
+  company,
+  badge,
+  area,
+  gps,
+  helmet,
+  shoes,
+  gloves,
+  glasses,
+  jacket,
+  headset,
+  signIn,
+  uhf,
+  firstAid,
+  info,
+  power,
+  person,
+  persons,
+  gateOk,
+  gateKo,
+  band,
+  heart,
+  steps,
+  thermometer,
+  oxygen,
+  pressure,
+  dateTime,
+  bluetooth,
+  wifi,
+  distancing,
+  distancingTag,
+  attendance,
+  qrcode,
+  barcode,
+  plus,
+  siren,
+  loader,
+  warning,
+  confirmation,
+  question,
+  error,
+  image,
+  clock,
   vest,
   harness,
   mask,

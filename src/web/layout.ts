@@ -21,6 +21,11 @@ export interface LayoutNode {
   /** A wrapper whose tap goes to this element (a tile around a caption, a PPE tile around its icon). */
   tap?: string;
   attrs?: Readonly<Record<string, string>>;
+  /**
+   * A section whose content is built when it first comes on screen, or before when the phone is
+   * idle, rather than at start. Only for a node with an id and no text of its own.
+   */
+  later?: true;
   /** Fixed text of a node outside the screen model (the brand name in the top bar). */
   text?: string;
   children?: readonly LayoutNode[];
@@ -129,11 +134,11 @@ const homeMenu = h(
 );
 
 const devicePanel = (id: string, head: readonly LayoutNode[], ...body: LayoutNode[]): LayoutNode =>
-  h("section", { id, cls: "card device" }, h("div", { cls: "device-head" }, ...head), ...body);
+  h("section", { id, cls: "card device", later: true }, h("div", { cls: "device-head" }, ...head), ...body);
 
 const mainPanel = h(
   "div",
-  { id: "div_principale", cls: "panel" },
+  { id: "div_principale", cls: "panel", later: true },
   h(
     "div",
     { cls: "scroll" },
@@ -253,7 +258,7 @@ const mainPanel = h(
     ),
     h(
       "section",
-      { id: "disp_socdist", cls: "card device" },
+      { id: "disp_socdist", cls: "card device", later: true },
       h(
         "div",
         { id: "socdist_heading", cls: "device-head tappable", attrs: { role: "button", tabindex: "0" } },
@@ -280,7 +285,7 @@ const mainPanel = h(
 
 const uhfPanel = h(
   "div",
-  { id: "check_uhf", cls: "panel" },
+  { id: "check_uhf", cls: "panel", later: true },
   h(
     "div",
     { cls: "scroll" },
@@ -304,7 +309,7 @@ const uhfPanel = h(
 
 const checkInScreens = h(
   "section",
-  { id: "div_extra_container", cls: "screen work" },
+  { id: "div_extra_container", cls: "screen work", later: true },
   h(
     "header",
     { id: "div_programma", cls: "topbar" },

@@ -1,12 +1,11 @@
 import "./styles.css";
 import { createBrowserPlatform } from "../adapters/browser/platform.ts";
-import { DialogStack, drawUi } from "../adapters/browser/ui.ts";
+import { DialogStack } from "../adapters/browser/ui.ts";
 import { createApp } from "../core/app.ts";
 import type { Platform } from "../platform/index.ts";
 import { CLIPS } from "./clips.ts";
-import { renderScreen } from "./render.ts";
 import { appVersion, buildSettings } from "./settings.ts";
-import { createShell, type Shell } from "./shell.ts";
+import type { Shell } from "./shell.ts";
 
 /**
  * Inside the Android shell, Capacitor's native bridge is in the page before the page's own scripts
@@ -22,28 +21,39 @@ async function choosePlatform(ui: DialogStack, onExit: () => void): Promise<Plat
   return createCapacitorPlatform({ ui, clips: CLIPS, onExit });
 }
 
-/** The app on a phone: its platform, the management server of the build settings. */
+/**
+ * The app on a phone: its platform, the management server of the build settings. Start-up runs
+ * first, so the phone's identification leaves as soon as its identity is known. In the task after,
+ * the code that draws the page loads and draws it from the state start-up has left on the screen
+ * model; then the code of the modules needed later loads.
+ */
 async function start(root: HTMLElement): Promise<void> {
   const ui = new DialogStack();
   const ended: { shell?: Shell } = {};
   const platform = await choosePlatform(ui, () => ended.shell?.end());
-  const openLink = (url: string) => platform.browser.open(url);
-  const shell = createShell(root, platform.clock, openLink);
-  ended.shell = shell;
-  drawUi(ui, shell);
-
-  const app = createApp(platform, buildSettings());
-  renderScreen(shell.page, app.screen, {
-    tap: (id) => app.tap(id),
-    choose: (id, value) => app.choose(id, value),
-    openLink,
-  });
+  /** The task after this one: start-up's first steps, the identification among them, are done. */
+  const started = new Promise<void>((resolve) => platform.clock.setTimeout(resolve, 0));
+  const drawn = started.then(() =>
+    import("./page.ts").then(
+      ({ drawPage }) => {
+        ended.shell = drawPage(root, app, ui);
+      },
+      (error: unknown) => showFailure(root, error),
+    ),
+  );
+  const app = createApp(
+    platform,
+    buildSettings(),
+    drawn.then(() => import("../core/features.ts")),
+  );
   app.startup.load();
+}
+
+function showFailure(root: HTMLElement, error: unknown): void {
+  console.error(error);
+  root.textContent = `Tavrin could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 const root = document.getElementById("tavrin");
 if (!root) throw new Error("The page has no #tavrin element");
-start(root).catch((error: unknown) => {
-  console.error(error);
-  root.textContent = `Tavrin could not start: ${error instanceof Error ? error.message : String(error)}`;
-});
+start(root).catch((error: unknown) => showFailure(root, error));

@@ -3,7 +3,7 @@ import { plainText, type RichText } from "../core/richtext.ts";
 import type { ElementState, Screen } from "../core/screen.ts";
 import { drawing, richNodes } from "./dom.ts";
 import { FLAGS, ICONS, LOGO, pictureDrawing, wordmark } from "./icons.ts";
-import { type Art, type LayoutNode, PAGE } from "./layout.ts";
+import { type Art, type LayoutNode, PAGE, walk } from "./layout.ts";
 
 /** What the page passes on to the app. */
 export interface PageHooks {
@@ -57,13 +57,19 @@ function nameElement(element: HTMLElement, name: string): void {
 
 /**
  * Builds the page from the layout into `container` and keeps it in step with the screen model.
- * This and the dialog layer are the only code that writes the page.
+ * This and the dialog layer are the only code that writes the page. Sections laid out as `later`
+ * (the check-in and UHF screens, the device panels) are built when they first come on screen, or
+ * before, when the phone is idle: a start builds only what it shows.
  */
 export function renderScreen(container: HTMLElement, screen: Screen, hooks: PageHooks): void {
   const doc = container.ownerDocument;
   const bound = new Map<string, Bound>();
 
-  const build = (node: LayoutNode): HTMLElement => {
+  /** Sections laid out as `later`: their element is on the page, their content not yet. */
+  const unbuilt = new Map<string, { node: LayoutNode; element: HTMLElement }>();
+
+  /** The element of `node` with its content; the ids it binds are added to `fresh`. */
+  const build = (node: LayoutNode, fresh: string[]): HTMLElement => {
     const element = doc.createElement(node.tag);
     if (node.cls) element.className = node.cls;
     for (const [name, value] of Object.entries(node.attrs ?? {})) element.setAttribute(name, value);
@@ -75,9 +81,9 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
       else picture = element;
     }
     if (node.text !== undefined) element.append(doc.createTextNode(node.text));
-    for (const child of node.children ?? []) element.append(build(child));
+    if (node.later && node.id) unbuilt.set(node.id, { node, element });
+    else for (const child of node.children ?? []) element.append(build(child, fresh));
     if (node.id) {
-      if (bound.has(node.id)) throw new Error(`Element "${node.id}" is laid out twice`);
       element.id = node.id;
       const look = LOOKS.get(node.id);
       let slot: HTMLElement | null = null;
@@ -89,12 +95,18 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
         } else slot = element;
       }
       bound.set(node.id, { element, slot, shownText: null, picture, shownPicture: null, shownName: "" });
+      fresh.push(node.id);
     }
     return element;
   };
 
-  container.replaceChildren(...PAGE.map(build));
-  const missing = screen.ids().filter((id) => !bound.has(id));
+  const laidOut = new Set<string>();
+  for (const { node } of walk(PAGE)) {
+    if (!node.id) continue;
+    if (laidOut.has(node.id)) throw new Error(`Element "${node.id}" is laid out twice`);
+    laidOut.add(node.id);
+  }
+  const missing = screen.ids().filter((id) => !laidOut.has(id));
   if (missing.length > 0) throw new Error(`The page lacks elements ${missing.join(", ")}`);
 
   const apply = (id: string, state: Readonly<ElementState>) => {
@@ -134,8 +146,45 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
     }
   };
 
-  for (const id of screen.ids()) apply(id, screen.get(id));
-  screen.subscribe(apply);
+  /** Builds the content of an unbuilt section and brings it up to the screen model. */
+  const complete = (id: string) => {
+    const section = unbuilt.get(id);
+    if (!section) return;
+    unbuilt.delete(id);
+    const fresh: string[] = [];
+    const { node, element } = section;
+    const content = doc.createDocumentFragment();
+    for (const child of node.children ?? []) content.append(build(child, fresh));
+    // The content goes where it would have been built: before the element's own text slot.
+    const slot = bound.get(id)?.slot;
+    element.insertBefore(content, slot && slot !== element ? slot : null);
+    for (const at of fresh) apply(at, screen.get(at));
+  };
+  /** A section is built at the latest when it comes on screen. */
+  const completeShown = () => {
+    for (const id of unbuilt.keys()) if (screen.isVisible(id)) complete(id);
+  };
+
+  const fresh: string[] = [];
+  container.replaceChildren(...PAGE.map((node) => build(node, fresh)));
+  for (const id of fresh) apply(id, screen.get(id));
+  completeShown();
+  screen.subscribe((id, state) => {
+    apply(id, state);
+    if (state.shown && unbuilt.size > 0) completeShown();
+  });
+
+  // The other sections are built one at a time while the phone has nothing else to do.
+  const win = doc.defaultView;
+  const whenIdle = (work: () => void) =>
+    win?.requestIdleCallback ? win.requestIdleCallback(work) : win?.setTimeout(work, 0);
+  const completeNext = () => {
+    const next = unbuilt.keys().next();
+    if (next.done || !container.isConnected) return;
+    complete(next.value);
+    whenIdle(completeNext);
+  };
+  whenIdle(completeNext);
 
   const tapTarget = (from: EventTarget | null): string | null => {
     for (let at = from instanceof Element ? from : null; at && at !== container; at = at.parentElement) {

@@ -3,7 +3,8 @@ import { createBrowserClock } from "./clock.ts";
 import { createBrowserDevice } from "./device.ts";
 import { batteryWarnings } from "./events.ts";
 import { createBrowserGeolocation } from "./geolocation.ts";
-import { createBrowserMedia } from "./media.ts";
+import { createConsoleLog } from "./log.ts";
+import { afterNextFrame, createBrowserMedia, FRAME_WAIT_MS } from "./media.ts";
 import { createBrowserNfc, type NdefReaderLike, serialBytes } from "./nfc.ts";
 import { createBrowserShift } from "./shift.ts";
 import { createBrowserSpeech, speechLocale, type WebRecognitionLike } from "./speech.ts";
@@ -210,6 +211,92 @@ describe("media", () => {
     const after = setUp(true);
     after.media.vibrate([500, 500]);
     expect([before.vibrations, after.vibrations]).toEqual([[], [[500, 500]]]);
+  });
+  it("makes the sound context when idle and starts it at the first touch, so a beep makes none", () => {
+    const idle: (() => void)[] = [];
+    const touches = new EventTarget();
+    const made: string[] = [];
+    const fakeContext = () => {
+      made.push("context");
+      const node = { connect: (next: unknown) => next, start: () => made.push("tone"), stop: () => {} };
+      const context = {
+        state: "suspended",
+        currentTime: 0,
+        destination: {},
+        resume: async () => {
+          made.push("resume");
+          context.state = "running";
+        },
+        createOscillator: () => ({ ...node, frequency: { value: 0 } }),
+        createGain: () => ({ ...node, gain: { value: 0 } }),
+      };
+      return context as unknown as AudioContext;
+    };
+    const media = createBrowserMedia({
+      clips: {},
+      log: () => {},
+      onExit: () => {},
+      navigator: { vibrate: () => true, userActivation: { hasBeenActive: true } },
+      makeAudioContext: fakeContext,
+      whenIdle: (work) => idle.push(work),
+      afterDrawn: (work) => work(),
+      touches,
+    });
+    expect(made).toEqual([]);
+    for (const work of idle) work();
+    touches.dispatchEvent(new Event("pointerup"));
+    media.beep(2);
+    expect(made).toEqual(["context", "resume", "tone", "tone"]);
+  });
+});
+
+describe("after the next frame", () => {
+  const setUp = () => {
+    const frames: (() => void)[] = [];
+    const timers: { fn: () => void; ms: number }[] = [];
+    const ran: string[] = [];
+    const fake = {
+      requestAnimationFrame: ((fn: () => void) => frames.push(fn)) as unknown as typeof requestAnimationFrame,
+      setTimeout: ((fn: () => void, ms: number) => timers.push({ fn, ms })) as unknown as typeof setTimeout,
+    };
+    afterNextFrame(() => ran.push("work"), fake);
+    const fire = (ms: number) => {
+      for (const timer of timers.filter((t) => t.ms === ms)) timer.fn();
+    };
+    return { frames, fire, ran };
+  };
+
+  it("runs once the frame is drawn, and not again at the wait's end", () => {
+    const { frames, fire, ran } = setUp();
+    for (const frame of frames) frame();
+    fire(0);
+    fire(FRAME_WAIT_MS);
+    expect(ran).toEqual(["work"]);
+  });
+
+  it("runs after the wait on a page that draws no frame (hidden)", () => {
+    const { fire, ran } = setUp();
+    expect(ran).toEqual([]);
+    fire(FRAME_WAIT_MS);
+    expect(ran).toEqual(["work"]);
+  });
+});
+
+describe("console log", () => {
+  it("writes the lines of one piece of work together afterwards, in order", () => {
+    const written: string[] = [];
+    const later: (() => void)[] = [];
+    const log = createConsoleLog(
+      (text) => written.push(text),
+      (work) => later.push(work),
+    );
+    log.line("a");
+    log.line("b");
+    expect([written.length, later.length]).toEqual([0, 1]);
+    later.shift()?.();
+    log.line("c");
+    later.shift()?.();
+    expect(written).toEqual(["a", "b", "c"]);
   });
 });
 

@@ -6,6 +6,7 @@ import { createBrowserDevice } from "./device.ts";
 import { type BatteryLike, createBrowserEvents } from "./events.ts";
 import { createBrowserGeolocation } from "./geolocation.ts";
 import { createFetchHttp } from "./http.ts";
+import { createConsoleLog } from "./log.ts";
 import { createBrowserMedia } from "./media.ts";
 import { createBrowserNfc, webNfcReader } from "./nfc.ts";
 import { createBrowserShift } from "./shift.ts";
@@ -26,7 +27,7 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const clock = createBrowserClock();
   const storage = createBrowserStorage();
-  const log = { line: (text: string) => console.log(text) };
+  const log = createConsoleLog();
   const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
   return {
     http: createFetchHttp(),

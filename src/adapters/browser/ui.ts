@@ -102,6 +102,8 @@ export function drawUi(
   source: { entries(): DialogEntry[]; subscribe(listener: (change: UiChange) => void): () => void },
   shell: Shell,
 ): void {
+  // Dialogs opened before the page was drawn are shown at once.
+  if (source.entries().length > 0) shell.overlay.showDialogs(source.entries());
   source.subscribe((change) => {
     if (change.kind === "dialogs") shell.overlay.showDialogs(source.entries());
     else if (change.kind === "toast") shell.overlay.toast(change.toast);

@@ -1,0 +1,21 @@
+import { type DialogStack, drawUi } from "../adapters/browser/ui.ts";
+import type { App } from "../core/app.ts";
+import { renderScreen } from "./render.ts";
+import { createShell, type Shell } from "./shell.ts";
+
+/** Draws the app into `root`: the screens, the dialog layer and the notices. */
+export function drawPage(
+  root: HTMLElement,
+  app: Pick<App, "platform" | "screen" | "tap" | "choose">,
+  ui: DialogStack,
+): Shell {
+  const openLink = (url: string) => app.platform.browser.open(url);
+  const shell = createShell(root, app.platform.clock, openLink);
+  drawUi(ui, shell);
+  renderScreen(shell.page, app.screen, {
+    tap: (id) => app.tap(id),
+    choose: (id, value) => app.choose(id, value),
+    openLink,
+  });
+  return shell;
+}
