@@ -9,6 +9,8 @@ declare module "better-sqlite3" {
     run(...params: unknown[]): RunResult;
     get(...params: unknown[]): unknown;
     all(...params: unknown[]): unknown[];
+    /** Rows as arrays of their values, in the order of the select list. */
+    raw(toggle?: boolean): this;
   }
 
   export interface Database {

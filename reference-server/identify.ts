@@ -19,38 +19,47 @@ const SETTINGS = [
   "attendance_of_day",
 ] as const;
 
-type Settings = Record<(typeof SETTINGS)[number], string | null>;
+// The columns of the identification, by name: the row comes back as an array in this order (a
+// row object of this width costs the driver more than the whole lookup).
+const COLUMNS = [
+  ["phone_known", "(SELECT 1 FROM phones WHERE uid = @phone)"],
+  ["kind", "h.kind"],
+  ["worker_id", "w.id"],
+  ["worker_name", "w.name"],
+  ["tipoutente", "w.tipoutente"],
+  ["area_id", "a.id"],
+  ["area_name", "a.name"],
+  ["mandatory", "a.mandatory"],
+  ["ppe_uid", "g.uid"],
+  ["ppe_kind", "g.kind"],
+  ["ppe_label", "g.label"],
+  ["company_id", "c.id"],
+  ["company_name", "c.name"],
+  ...SETTINGS.map((setting) => [setting, `c.${setting}`] as const),
+  ["helmet_id", "hm.id"],
+  ["helmet_link", "hm.link"],
+  ["helmet_devices", "hm.devices"],
+  ["band_id", "wb.id"],
+  ["band_type", "wb.type"],
+  ["band_key", "wb.fitbitkey"],
+  // 1 or 0 on SQLite, a boolean on PostgreSQL.
+  ["open_activities", "EXISTS (SELECT 1 FROM activities WHERE worker_id = w.id AND closed_at IS NULL)"],
+  ["gate_name", "gt.name"],
+  ["gate_at", "gp.at"],
+  ["gate_verdict", "gp.verdict"],
+  ["gate_area", "COALESCE(ga.name, '')"],
+  ["gate_area_id", "gt.area_id"],
+  ["gate_counts", "gp.counts"],
+] as const;
 
-/** Everything an identification reply needs, from one query. */
-interface Identified extends Settings {
-  phone_known: number | null;
-  kind: "badge" | "smartphone" | "magazzino" | "ppe" | null;
-  worker_id: string | null;
-  worker_name: string | null;
-  tipoutente: string | null;
-  area_id: string | null;
-  area_name: string | null;
-  mandatory: string | null;
-  ppe_uid: string | null;
-  ppe_kind: string | null;
-  ppe_label: string | null;
-  company_id: string | null;
-  company_name: string | null;
-  helmet_id: string | null;
-  helmet_link: string | null;
-  helmet_devices: string | null;
-  band_id: string | null;
-  band_type: string | null;
-  band_key: string | null;
-  /** 1 or 0 on SQLite, a boolean on PostgreSQL. */
-  open_activities: number | boolean;
-  gate_name: string | null;
-  gate_at: string | null;
-  gate_verdict: string | null;
-  gate_area: string | null;
-  gate_area_id: string | null;
-  gate_counts: string | null;
-}
+type Column = (typeof COLUMNS)[number][0];
+const AT = Object.fromEntries(COLUMNS.map(([name], index) => [name, index])) as Record<Column, number>;
+
+/** Everything an identification reply needs, from one query: `COLUMNS`' values, in their order. */
+type Row = readonly (string | number | boolean | null)[];
+
+/** A text column's value; null when the row has none. */
+const text = (row: Row, column: Column) => row[AT[column]] as string | null;
 
 // What a tag is, in order: a badge, a phone bound to a worker, an area tag, a phone's virtual area
 // (its id followed by "~~"), a PPE tag. With the worker's or place's company and settings, the
@@ -71,25 +80,15 @@ WITH found AS (
          CASE WHEN COALESCE(badge_worker, phone_worker, tag_area, virtual_area) IS NULL THEN ppe_uid END AS ppe_uid
     FROM found
 )
-SELECT
-  (SELECT 1 FROM phones WHERE uid = @phone) AS phone_known,
-  h.kind, w.id AS worker_id, w.name AS worker_name, w.tipoutente,
-  a.id AS area_id, a.name AS area_name, a.mandatory,
-  g.uid AS ppe_uid, g.kind AS ppe_kind, g.label AS ppe_label,
-  c.id AS company_id, c.name AS company_name, ${SETTINGS.map((s) => `c.${s}`).join(", ")},
-  hm.id AS helmet_id, hm.link AS helmet_link, hm.devices AS helmet_devices,
-  wb.id AS band_id, wb.type AS band_type, wb.fitbitkey AS band_key,
-  EXISTS (SELECT 1 FROM activities WHERE worker_id = w.id AND closed_at IS NULL) AS open_activities,
-  gt.name AS gate_name, gp.at AS gate_at, gp.verdict AS gate_verdict, COALESCE(ga.name, '') AS gate_area,
-  gt.area_id AS gate_area_id, gp.counts AS gate_counts
+SELECT ${COLUMNS.map(([name, value]) => `${value} AS ${name}`).join(", ")}
 FROM h
 LEFT JOIN workers w ON w.id = h.worker_id
 LEFT JOIN areas a ON a.id = h.area_id
 LEFT JOIN ppe_tags g ON g.uid = h.ppe_uid
 LEFT JOIN companies c ON c.id = CASE WHEN h.kind IS NULL THEN @phoneCompany
   ELSE COALESCE(w.company_id, a.company_id, g.company_id) END
-LEFT JOIN helmets hm ON hm.id = (SELECT id FROM helmets WHERE worker_id = w.id ORDER BY id LIMIT 1)
-LEFT JOIN wristbands wb ON wb.id = (SELECT id FROM wristbands WHERE worker_id = w.id ORDER BY id LIMIT 1)
+LEFT JOIN helmets hm ON hm.id = (SELECT MIN(id) FROM helmets WHERE worker_id = w.id)
+LEFT JOIN wristbands wb ON wb.id = (SELECT MIN(id) FROM wristbands WHERE worker_id = w.id)
 LEFT JOIN gate_passages gp ON w.id IS NOT NULL AND c.isuhf = 'YES' AND gp.id = (
   SELECT p.id FROM gate_passages p JOIN gates x ON x.id = p.gate_id
    WHERE p.worker_id = w.id ORDER BY p.at DESC, p.id DESC LIMIT 1)
@@ -113,14 +112,21 @@ function head(
   return { esito, messaggio, tipologia, descrizione, uid, id, idazienda, nomeazienda };
 }
 
+const NO_UHF = { gateinfo: "", gatetags: "" };
 const NO_GATE = { gateinfo: ["-", "", "KO", "", ""].join(" | "), gatetags: PPE_KINDS.map(() => "0").join("|") };
 
 /** The worker's last gate passage as " | "-separated fields, and the PPE counted there. */
-function gateSummary(r: Identified): { gateinfo: string; gatetags: string } {
-  if (r.gate_at === null) return NO_GATE;
+function gateSummary(r: Row): { gateinfo: string; gatetags: string } {
+  if (text(r, "gate_at") === null) return NO_GATE;
   return {
-    gateinfo: [r.gate_name, r.gate_at, r.gate_verdict, r.gate_area, r.gate_area_id].join(" | "),
-    gatetags: r.gate_counts ?? "",
+    gateinfo: [
+      text(r, "gate_name"),
+      text(r, "gate_at"),
+      text(r, "gate_verdict"),
+      text(r, "gate_area"),
+      text(r, "gate_area_id"),
+    ].join(" | "),
+    gatetags: text(r, "gate_counts") ?? "",
   };
 }
 
@@ -128,73 +134,83 @@ export async function hasOpenActivities(store: Queries, workerId: string): Promi
   return !!(await store.get("SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL LIMIT 1", workerId));
 }
 
-/** A badge or phone reply: the worker, the company's settings and the devices to link. */
-function workerReply(r: Identified, uid: string, kind: "badge" | "smartphone"): Reply {
-  const gates = r.isuhf === "YES" ? gateSummary(r) : { gateinfo: "", gatetags: "" };
-  const reply = head(
-    "ok",
-    "",
-    kind,
-    r.worker_name ?? "",
+/**
+ * A badge or phone reply: the worker, the company's settings and the devices to link. One literal,
+ * the head's fields first: adding the rest to the head's object would cost more than the lookup.
+ */
+function workerReply(r: Row, uid: string, kind: "badge" | "smartphone"): Reply {
+  const gates = text(r, "isuhf") === "YES" ? gateSummary(r) : NO_UHF;
+  return {
+    esito: "ok",
+    messaggio: "",
+    tipologia: kind,
+    descrizione: text(r, "worker_name") ?? "",
     uid,
-    r.worker_id ?? "",
-    r.company_id ?? "",
-    r.company_name ?? "",
-  );
-  return Object.assign(reply, {
-    avviso: r.open_activities ? "aperte" : "",
-    tipoutente: r.tipoutente ?? "",
-    fitbituid: r.band_id ?? "",
-    fitbittipo: r.band_type ?? "",
-    fitbitkey: r.band_key ?? "",
-    shuid: r.helmet_id ?? "",
-    shtipo: r.helmet_link ?? "",
-    shtd: r.helmet_devices ?? "",
-    sh_minimum_accelleration: r.sh_minimum_accelleration ?? "2",
-    sh_gyro_minimum_value: r.sh_gyro_minimum_value ?? "700",
-    sh_cycles_max: r.sh_cycles_max ?? "100",
-    isuhf: r.isuhf ?? "NO",
+    id: text(r, "worker_id") ?? "",
+    idazienda: text(r, "company_id") ?? "",
+    nomeazienda: text(r, "company_name") ?? "",
+    avviso: r[AT.open_activities] ? "aperte" : "",
+    tipoutente: text(r, "tipoutente") ?? "",
+    fitbituid: text(r, "band_id") ?? "",
+    fitbittipo: text(r, "band_type") ?? "",
+    fitbitkey: text(r, "band_key") ?? "",
+    shuid: text(r, "helmet_id") ?? "",
+    shtipo: text(r, "helmet_link") ?? "",
+    shtd: text(r, "helmet_devices") ?? "",
+    sh_minimum_accelleration: text(r, "sh_minimum_accelleration") ?? "2",
+    sh_gyro_minimum_value: text(r, "sh_gyro_minimum_value") ?? "700",
+    sh_cycles_max: text(r, "sh_cycles_max") ?? "100",
+    isuhf: text(r, "isuhf") ?? "NO",
     gateinfo: gates.gateinfo,
     gatetags: gates.gatetags,
-    dpi_autodichiarazione: r.dpi_autodichiarazione ?? "",
-    barcode_abilitato: r.barcode_abilitato ?? "SI",
-    social_distancing_rssi: r.social_distancing_rssi ?? "-56",
-    social_distancing_timer: r.social_distancing_timer ?? "20",
-    social_distancing_module: r.social_distancing_module ?? "OFF",
-    social_distancing_alert: r.social_distancing_alert ?? "OFF",
-    sdflag: r.sdflag ?? "0",
-    attendance_of_day: r.attendance_of_day ?? "OFF",
-  });
+    dpi_autodichiarazione: text(r, "dpi_autodichiarazione") ?? "",
+    barcode_abilitato: text(r, "barcode_abilitato") ?? "SI",
+    social_distancing_rssi: text(r, "social_distancing_rssi") ?? "-56",
+    social_distancing_timer: text(r, "social_distancing_timer") ?? "20",
+    social_distancing_module: text(r, "social_distancing_module") ?? "OFF",
+    social_distancing_alert: text(r, "social_distancing_alert") ?? "OFF",
+    sdflag: text(r, "sdflag") ?? "0",
+    attendance_of_day: text(r, "attendance_of_day") ?? "OFF",
+  };
 }
 
-function reply(r: Identified, uid: string, phoneCompany: string): Reply {
-  switch (r.kind) {
+function reply(r: Row, uid: string, phoneCompany: string): Reply {
+  switch (text(r, "kind")) {
     case "badge":
     case "smartphone":
-      return workerReply(r, uid, r.kind);
+      return workerReply(r, uid, text(r, "kind") as "badge" | "smartphone");
     case "magazzino":
       return Object.assign(
-        head("ok", "", "magazzino", r.area_name ?? "", uid, r.area_id ?? "", r.company_id ?? "", r.company_name ?? ""),
-        { tipiobbligatori: r.mandatory ?? "" },
+        head(
+          "ok",
+          "",
+          "magazzino",
+          text(r, "area_name") ?? "",
+          uid,
+          text(r, "area_id") ?? "",
+          text(r, "company_id") ?? "",
+          text(r, "company_name") ?? "",
+        ),
+        { tipiobbligatori: text(r, "mandatory") ?? "" },
       );
     case "ppe":
       return head(
         "ok",
         "",
-        r.ppe_kind ?? "",
-        r.ppe_label ?? "",
+        text(r, "ppe_kind") ?? "",
+        text(r, "ppe_label") ?? "",
         uid,
-        r.ppe_uid ?? "",
-        r.company_id ?? "",
-        r.company_name ?? "",
+        text(r, "ppe_uid") ?? "",
+        text(r, "company_id") ?? "",
+        text(r, "company_name") ?? "",
       );
     default: {
       // An unknown tag carries the asking phone's company when this server knows it: the app
       // greys its company icon and empties the company name on a reply with company "0", which
       // would happen for every stray BLE device an area scan finds.
-      const known = phoneCompany !== "0" && r.company_id !== null;
-      const company = known ? (r.company_id ?? "0") : "0";
-      return head("KO", "Tag non riconosciuto", "", "", uid, "", company, known ? (r.company_name ?? "") : "");
+      const known = phoneCompany !== "0" && text(r, "company_id") !== null;
+      const company = known ? (text(r, "company_id") ?? "0") : "0";
+      return head("KO", "Tag non riconosciuto", "", "", uid, "", company, known ? (text(r, "company_name") ?? "") : "");
     }
   }
 }
@@ -213,11 +229,11 @@ export async function identify(
   phoneCompany = "0",
   phone = "",
 ): Promise<{ reply: Reply; phoneKnown: boolean }> {
-  const row = (await store.get<Identified>(IDENTIFY_SQL, {
+  const row = (await store.values<Row>(IDENTIFY_SQL, {
     uid: uid === "" ? null : uid,
     virtualOf: uid.endsWith(VIRTUAL_SUFFIX) ? uid.slice(0, -VIRTUAL_SUFFIX.length) : null,
     phone,
     phoneCompany,
-  })) as Identified;
-  return { reply: reply(row, uid, phoneCompany), phoneKnown: row.phone_known !== null };
+  })) as Row;
+  return { reply: reply(row, uid, phoneCompany), phoneKnown: row[AT.phone_known] !== null };
 }

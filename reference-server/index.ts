@@ -225,10 +225,18 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 
   const origins = new Set(appOrigins);
   const newPhones = createRateLimiter(newPhonesPerHour, HOUR_MS, nowMs);
-  const base = { store, now, certificates: trustedKeys ? { trustedKeys } : {}, push, pushQueries: pushStore, changed };
+  const certificates = trustedKeys ? { trustedKeys } : {};
+  // Made for every request: one literal of fixed shape, its one closure a method.
   const contextFor = (request: FastifyRequest): OperationContext => ({
-    ...base,
-    mayCreatePhone: () => newPhones.take(request.ip),
+    store,
+    now,
+    certificates,
+    push,
+    pushQueries: pushStore,
+    changed,
+    mayCreatePhone() {
+      return newPhones.take(request.ip);
+    },
   });
 
   const app = Fastify({ logger: false, trustProxy });

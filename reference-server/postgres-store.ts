@@ -15,7 +15,7 @@ const TYPES = {
 const RECONNECT_MS = [500, 1000, 2000, 5000];
 
 interface Client {
-  query(config: { text: string; values: unknown[]; name?: string }): Promise<pg.QueryResult>;
+  query(config: { text: string; values: unknown[]; name?: string; rowMode?: "array" }): Promise<pg.QueryResult>;
 }
 
 export interface PostgresStoreOptions {
@@ -43,13 +43,16 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
     return query;
   };
-  const execute = (client: Client, sql: string, params: readonly unknown[]) => {
+  const execute = (client: Client, sql: string, params: readonly unknown[], rowMode?: "array") => {
     const query = prepared(sql);
-    return client.query({ name: query.name, text: query.text, values: valuesFor(query, params).map(storable) });
+    const values = valuesFor(query, params).map(storable);
+    return client.query({ name: query.name, text: query.text, values, ...(rowMode ? { rowMode } : {}) });
   };
   const queriesOn = (client: Client): Queries => ({
     all: async <T>(sql: string, ...params: unknown[]) => (await execute(client, sql, params)).rows as T[],
     get: async <T>(sql: string, ...params: unknown[]) => (await execute(client, sql, params)).rows[0] as T | undefined,
+    values: async <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
+      (await execute(client, sql, params, "array")).rows[0] as T | undefined,
     run: async (sql: string, ...params: unknown[]) => ({ changes: (await execute(client, sql, params)).rowCount ?? 0 }),
   });
   const pooled = queriesOn(pool);

@@ -19,41 +19,48 @@ export function openSqliteStore(file: string): SqliteStore {
   if (!db.memory) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
 
-  const statements = new Map<string, Statement>();
-  const statement = (sql: string): Statement => {
-    let prepared = statements.get(sql);
-    if (!prepared) {
-      prepared = db.prepare(sql);
-      statements.set(sql, prepared);
-    }
-    return prepared;
+  // Prepared once each; a statement that gives rows as arrays is a statement of its own.
+  const cache = (prepare: (sql: string) => Statement) => {
+    const statements = new Map<string, Statement>();
+    return (sql: string): Statement => {
+      let prepared = statements.get(sql);
+      if (!prepared) {
+        prepared = prepare(sql);
+        statements.set(sql, prepared);
+      }
+      return prepared;
+    };
   };
+  const statement = cache((sql) => db.prepare(sql));
+  const arrayStatement = cache((sql) => db.prepare(sql).raw(true));
   const direct: Queries = {
     all: async <T>(sql: string, ...params: unknown[]) => statement(sql).all(...params.map(storable)) as T[],
     get: async <T>(sql: string, ...params: unknown[]) => statement(sql).get(...params.map(storable)) as T | undefined,
+    values: async <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
+      arrayStatement(sql).get(...params.map(storable)) as T | undefined,
     run: async (sql: string, ...params: unknown[]) => ({
       changes: statement(sql).run(...params.map(storable)).changes,
     }),
   };
   const gate = createTransactionGate();
+  // A query runs at once when no transaction holds the connection, else in the same turn as it
+  // finds the gate free (so no transaction can begin in between).
+  const afterTransactions = async <T>(query: () => Promise<T>): Promise<T> => {
+    while (gate.busy) await gate.idle();
+    return query();
+  };
+  const whenIdle = <T>(query: () => Promise<T>): Promise<T> => (gate.busy ? afterTransactions(query) : query());
 
   return {
     dialect: "sqlite",
     location: file,
     db,
     events: NO_OTHER_INSTANCES,
-    async all<T>(sql: string, ...params: unknown[]) {
-      await gate.idle();
-      return direct.all<T>(sql, ...params);
-    },
-    async get<T>(sql: string, ...params: unknown[]) {
-      await gate.idle();
-      return direct.get<T>(sql, ...params);
-    },
-    async run(sql: string, ...params: unknown[]) {
-      await gate.idle();
-      return direct.run(sql, ...params);
-    },
+    all: <T>(sql: string, ...params: unknown[]) => whenIdle(() => direct.all<T>(sql, ...params)),
+    get: <T>(sql: string, ...params: unknown[]) => whenIdle(() => direct.get<T>(sql, ...params)),
+    values: <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
+      whenIdle(() => direct.values<T>(sql, ...params)),
+    run: (sql: string, ...params: unknown[]) => whenIdle(() => direct.run(sql, ...params)),
     transaction: <T>(fn: (tx: Queries) => Promise<T>) =>
       gate.exclusive(async () => {
         db.exec("BEGIN IMMEDIATE");

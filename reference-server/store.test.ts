@@ -129,6 +129,47 @@ describe("queries on both engines", () => {
     await expect(failing).rejects.toThrow("half done");
     expect(await count()).toBe(2);
   });
+
+  it("let a query that waited for one transaction see nothing of the next one", async () => {
+    const store = await emptyStore();
+    await migrate(store, readMigrations(), "now");
+    let finishFirst = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finishFirst = resolve;
+    });
+    let begun = () => {};
+    const running = new Promise<void>((resolve) => {
+      begun = resolve;
+    });
+    const first = store.transaction(async () => {
+      begun();
+      await finished;
+    });
+    await running;
+    const waiting = store.get<{ n: number }>("SELECT COUNT(*) AS n FROM keep_alives");
+    const next = store.transaction(async (tx) => {
+      await tx.run("INSERT INTO keep_alives (id_chiusura, at) VALUES ('a', 'now')");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error("rolled back");
+    });
+    finishFirst();
+    await first;
+    expect(await waiting).toEqual({ n: 0 });
+    await expect(next).rejects.toThrow("rolled back");
+  });
+});
+
+describe("rows as arrays", () => {
+  it("give the values in the order of the select list, in and out of a transaction", async () => {
+    const store = await emptyStore();
+    await migrate(store, readMigrations(), "now");
+    await store.run("INSERT INTO keep_alives (id_chiusura, at) VALUES ('7', 'then')");
+    const sql = "SELECT at, id_chiusura, NULL AS missing FROM keep_alives WHERE id_chiusura = ?";
+    expect(await store.values(sql, "7")).toEqual(["then", "7", null]);
+    expect(await store.get(sql, "7")).toEqual({ at: "then", id_chiusura: "7", missing: null });
+    expect(await store.values(sql, "8")).toBeUndefined();
+    expect(await store.transaction((tx) => tx.values(sql, "7"))).toEqual(["then", "7", null]);
+  });
 });
 
 describe.runIf(ON_POSTGRES)("events between instances on PostgreSQL", () => {

@@ -14,6 +14,11 @@ export interface RunResult {
 export interface Queries {
   all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /**
+   * The first row as an array of its values in the order of the select list. For a wide row read
+   * on every request: each named field of a row object costs the driver more than the value itself.
+   */
+  values<T extends readonly unknown[]>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   run(sql: string, ...params: unknown[]): Promise<RunResult>;
 }
 
@@ -61,9 +66,11 @@ export const CHANNELS = {
  */
 export function storable(value: unknown): unknown {
   if (typeof value === "string") return value.includes("\u0000") ? value.replaceAll("\u0000", "\uFFFD") : value;
-  // The one object of `@name` values.
+  // The one object of `@name` values, copied only when one of its texts holds a NUL.
   if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.fromEntries(Object.entries(value).map(([name, inner]) => [name, storable(inner)]));
+    const entries = Object.entries(value);
+    if (!entries.some(([, inner]) => typeof inner === "string" && inner.includes("\u0000"))) return value;
+    return Object.fromEntries(entries.map(([name, inner]) => [name, storable(inner)]));
   }
   return value;
 }
@@ -94,6 +101,10 @@ export function withoutPassword(url: string): string {
 export function createTransactionGate() {
   let running: Promise<void> | null = null;
   return {
+    /** Whether a transaction is running: until it ends, other queries wait for `idle`. */
+    get busy(): boolean {
+      return running !== null;
+    },
     /** Resolves once no transaction is running. */
     async idle(): Promise<void> {
       while (running) await running;
