@@ -27,7 +27,8 @@ const fieldLimit = (name: string) => LIMITS[name] ?? DEFAULT_LIMIT;
 
 /** Throws a BadRequest naming the first field longer than its bound, so nothing of the request is stored. */
 export function checkFieldLengths(fields: Fields, operation: string): void {
-  for (const [name, value] of Object.entries(fields)) {
+  for (const name of Object.keys(fields)) {
+    const value = fields[name] as string;
     const limit = fieldLimit(name);
     if (value.length > limit) {
       throw new BadRequest(

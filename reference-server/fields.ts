@@ -21,7 +21,9 @@ function text(value: unknown): string | undefined {
 export function fieldsFrom(source: unknown): Fields {
   const fields: Fields = {};
   if (typeof source !== "object" || source === null || Array.isArray(source)) return fields;
-  for (const [name, value] of Object.entries(source)) {
+  const values = source as Record<string, unknown>;
+  for (const name of Object.keys(values)) {
+    const value = values[name];
     const first = Array.isArray(value) ? text(value[0]) : text(value);
     if (first !== undefined) fields[name] = first;
   }

@@ -24,15 +24,12 @@ const SETTINGS = [
 const COLUMNS = [
   ["phone_known", "(SELECT 1 FROM phones WHERE uid = @phone)"],
   ["kind", "h.kind"],
-  ["worker_id", "w.id"],
-  ["worker_name", "w.name"],
+  // The worker's, area's or PPE tag's: a tag is one of them at most.
+  ["id", "COALESCE(w.id, a.id, g.uid)"],
+  ["name", "COALESCE(w.name, a.name, g.label)"],
   ["tipoutente", "w.tipoutente"],
-  ["area_id", "a.id"],
-  ["area_name", "a.name"],
   ["mandatory", "a.mandatory"],
-  ["ppe_uid", "g.uid"],
   ["ppe_kind", "g.kind"],
-  ["ppe_label", "g.label"],
   ["company_id", "c.id"],
   ["company_name", "c.name"],
   ...SETTINGS.map((setting) => [setting, `c.${setting}`] as const),
@@ -44,11 +41,11 @@ const COLUMNS = [
   ["band_key", "wb.fitbitkey"],
   // 1 or 0 on SQLite, a boolean on PostgreSQL.
   ["open_activities", "EXISTS (SELECT 1 FROM activities WHERE worker_id = w.id AND closed_at IS NULL)"],
-  ["gate_name", "gt.name"],
-  ["gate_at", "gp.at"],
-  ["gate_verdict", "gp.verdict"],
-  ["gate_area", "COALESCE(ga.name, '')"],
-  ["gate_area_id", "gt.area_id"],
+  // The last gate passage as " | "-separated fields, and the PPE counted there; null for none.
+  [
+    "gate_info",
+    "gt.name || ' | ' || gp.at || ' | ' || gp.verdict || ' | ' || COALESCE(ga.name, '') || ' | ' || gt.area_id",
+  ],
   ["gate_counts", "gp.counts"],
 ] as const;
 
@@ -89,9 +86,9 @@ LEFT JOIN companies c ON c.id = CASE WHEN h.kind IS NULL THEN @phoneCompany
   ELSE COALESCE(w.company_id, a.company_id, g.company_id) END
 LEFT JOIN helmets hm ON hm.id = (SELECT MIN(id) FROM helmets WHERE worker_id = w.id)
 LEFT JOIN wristbands wb ON wb.id = (SELECT MIN(id) FROM wristbands WHERE worker_id = w.id)
-LEFT JOIN gate_passages gp ON w.id IS NOT NULL AND c.isuhf = 'YES' AND gp.id = (
+LEFT JOIN gate_passages gp ON gp.id = CASE WHEN w.id IS NOT NULL AND c.isuhf = 'YES' THEN (
   SELECT p.id FROM gate_passages p JOIN gates x ON x.id = p.gate_id
-   WHERE p.worker_id = w.id ORDER BY p.at DESC, p.id DESC LIMIT 1)
+   WHERE p.worker_id = w.id ORDER BY p.at DESC, p.id DESC LIMIT 1) END
 LEFT JOIN gates gt ON gt.id = gp.gate_id
 LEFT JOIN areas ga ON ga.id = gt.area_id`;
 
@@ -115,19 +112,10 @@ function head(
 const NO_UHF = { gateinfo: "", gatetags: "" };
 const NO_GATE = { gateinfo: ["-", "", "KO", "", ""].join(" | "), gatetags: PPE_KINDS.map(() => "0").join("|") };
 
-/** The worker's last gate passage as " | "-separated fields, and the PPE counted there. */
+/** The worker's last gate passage, and the PPE counted there. */
 function gateSummary(r: Row): { gateinfo: string; gatetags: string } {
-  if (text(r, "gate_at") === null) return NO_GATE;
-  return {
-    gateinfo: [
-      text(r, "gate_name"),
-      text(r, "gate_at"),
-      text(r, "gate_verdict"),
-      text(r, "gate_area"),
-      text(r, "gate_area_id"),
-    ].join(" | "),
-    gatetags: text(r, "gate_counts") ?? "",
-  };
+  const gateinfo = text(r, "gate_info");
+  return gateinfo === null ? NO_GATE : { gateinfo, gatetags: text(r, "gate_counts") ?? "" };
 }
 
 export async function hasOpenActivities(store: Queries, workerId: string): Promise<boolean> {
@@ -144,9 +132,9 @@ function workerReply(r: Row, uid: string, kind: "badge" | "smartphone"): Reply {
     esito: "ok",
     messaggio: "",
     tipologia: kind,
-    descrizione: text(r, "worker_name") ?? "",
+    descrizione: text(r, "name") ?? "",
     uid,
-    id: text(r, "worker_id") ?? "",
+    id: text(r, "id") ?? "",
     idazienda: text(r, "company_id") ?? "",
     nomeazienda: text(r, "company_name") ?? "",
     avviso: r[AT.open_activities] ? "aperte" : "",
@@ -185,9 +173,9 @@ function reply(r: Row, uid: string, phoneCompany: string): Reply {
           "ok",
           "",
           "magazzino",
-          text(r, "area_name") ?? "",
+          text(r, "name") ?? "",
           uid,
-          text(r, "area_id") ?? "",
+          text(r, "id") ?? "",
           text(r, "company_id") ?? "",
           text(r, "company_name") ?? "",
         ),
@@ -198,9 +186,9 @@ function reply(r: Row, uid: string, phoneCompany: string): Reply {
         "ok",
         "",
         text(r, "ppe_kind") ?? "",
-        text(r, "ppe_label") ?? "",
+        text(r, "name") ?? "",
         uid,
-        text(r, "ppe_uid") ?? "",
+        text(r, "id") ?? "",
         text(r, "company_id") ?? "",
         text(r, "company_name") ?? "",
       );

@@ -68,9 +68,8 @@ export function storable(value: unknown): unknown {
   if (typeof value === "string") return value.includes("\u0000") ? value.replaceAll("\u0000", "\uFFFD") : value;
   // The one object of `@name` values, copied only when one of its texts holds a NUL.
   if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-    const entries = Object.entries(value);
-    if (!entries.some(([, inner]) => typeof inner === "string" && inner.includes("\u0000"))) return value;
-    return Object.fromEntries(entries.map(([name, inner]) => [name, storable(inner)]));
+    if (!Object.values(value).some((inner) => typeof inner === "string" && inner.includes("\u0000"))) return value;
+    return Object.fromEntries(Object.entries(value).map(([name, inner]) => [name, storable(inner)]));
   }
   return value;
 }
