@@ -22,7 +22,7 @@ const SETTINGS = [
 // The columns of the identification, by name: the row comes back as an array in this order (a
 // row object of this width costs the driver more than the whole lookup).
 const COLUMNS = [
-  ["phone_known", "(SELECT 1 FROM phones WHERE uid = @phone)"],
+  ["phone_known", "h.phone_known"],
   ["kind", "h.kind"],
   // The worker's, area's or PPE tag's: a tag is one of them at most.
   ["id", "COALESCE(w.id, a.id, g.uid)"],
@@ -62,19 +62,23 @@ const text = (row: Row, column: Column) => row[AT[column]] as string | null;
 // (its id followed by "~~"), a PPE tag. With the worker's or place's company and settings, the
 // worker's first helmet and wristband, whether an activity is open, the last gate passage (for
 // gate companies), and whether the asking phone is known: one statement, every lookup indexed.
+// Its values are bound by position (cheaper than by name), all of them in \`found\`.
 const IDENTIFY_SQL = `
 WITH found AS (
-  SELECT (SELECT worker_id FROM badges WHERE uid = @uid) AS badge_worker,
-         (SELECT worker_id FROM phones WHERE uid = @uid AND worker_id IS NOT NULL) AS phone_worker,
-         (SELECT area_id FROM area_tags WHERE uid = @uid) AS tag_area,
-         (SELECT area_id FROM virtual_areas WHERE phone_uid = @virtualOf) AS virtual_area,
-         (SELECT uid FROM ppe_tags WHERE uid = @uid) AS ppe_uid
+  SELECT (SELECT worker_id FROM badges WHERE uid = ?) AS badge_worker,
+         (SELECT worker_id FROM phones WHERE uid = ? AND worker_id IS NOT NULL) AS phone_worker,
+         (SELECT area_id FROM area_tags WHERE uid = ?) AS tag_area,
+         (SELECT area_id FROM virtual_areas WHERE phone_uid = ?) AS virtual_area,
+         (SELECT uid FROM ppe_tags WHERE uid = ?) AS ppe_uid,
+         (SELECT 1 FROM phones WHERE uid = ?) AS phone_known,
+         ? AS phone_company
 ), h AS (
   SELECT CASE WHEN badge_worker IS NOT NULL THEN 'badge' WHEN phone_worker IS NOT NULL THEN 'smartphone'
            WHEN COALESCE(tag_area, virtual_area) IS NOT NULL THEN 'magazzino' WHEN ppe_uid IS NOT NULL THEN 'ppe' END AS kind,
          COALESCE(badge_worker, phone_worker) AS worker_id,
          CASE WHEN COALESCE(badge_worker, phone_worker) IS NULL THEN COALESCE(tag_area, virtual_area) END AS area_id,
-         CASE WHEN COALESCE(badge_worker, phone_worker, tag_area, virtual_area) IS NULL THEN ppe_uid END AS ppe_uid
+         CASE WHEN COALESCE(badge_worker, phone_worker, tag_area, virtual_area) IS NULL THEN ppe_uid END AS ppe_uid,
+         phone_known, phone_company
     FROM found
 )
 SELECT ${COLUMNS.map(([name, value]) => `${value} AS ${name}`).join(", ")}
@@ -82,7 +86,7 @@ FROM h
 LEFT JOIN workers w ON w.id = h.worker_id
 LEFT JOIN areas a ON a.id = h.area_id
 LEFT JOIN ppe_tags g ON g.uid = h.ppe_uid
-LEFT JOIN companies c ON c.id = CASE WHEN h.kind IS NULL THEN @phoneCompany
+LEFT JOIN companies c ON c.id = CASE WHEN h.kind IS NULL THEN h.phone_company
   ELSE COALESCE(w.company_id, a.company_id, g.company_id) END
 LEFT JOIN helmets hm ON hm.id = (SELECT MIN(id) FROM helmets WHERE worker_id = w.id)
 LEFT JOIN wristbands wb ON wb.id = (SELECT MIN(id) FROM wristbands WHERE worker_id = w.id)
@@ -217,11 +221,9 @@ export async function identify(
   phoneCompany = "0",
   phone = "",
 ): Promise<{ reply: Reply; phoneKnown: boolean }> {
-  const row = (await store.values<Row>(IDENTIFY_SQL, {
-    uid: uid === "" ? null : uid,
-    virtualOf: uid.endsWith(VIRTUAL_SUFFIX) ? uid.slice(0, -VIRTUAL_SUFFIX.length) : null,
-    phone,
-    phoneCompany,
-  })) as Row;
+  const tag = uid === "" ? null : uid;
+  const virtualOf = uid.endsWith(VIRTUAL_SUFFIX) ? uid.slice(0, -VIRTUAL_SUFFIX.length) : null;
+  // The values of the ? of \`found\`, in order.
+  const row = (await store.values<Row>(IDENTIFY_SQL, tag, tag, tag, virtualOf, tag, phone, phoneCompany)) as Row;
   return { reply: reply(row, uid, phoneCompany), phoneKnown: row[AT.phone_known] !== null };
 }
