@@ -152,7 +152,9 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
   await sent;
   const { start } = (await tab.evaluate(requestTimes(0))) as { start: number };
   const entryArrived = await tab.evaluate(
-    (file) => performance.getEntriesByType("resource").find((e) => e.name.endsWith(file))?.responseEnd,
+    (file) =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((e) => e.name.endsWith(file))
+        ?.responseEnd,
     entryChunk?.file ?? "",
   );
   const scripts = await tab.evaluate(
