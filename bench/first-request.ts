@@ -5,8 +5,9 @@
  * 4 times, each load in a fresh browser context, interleaved with loads of a blank page that sends
  * one request on load (the floor to compare with). Reports, from one run:
  * - start-up: navigation to the start of the first identification request (`TavrinCheckUid`), as a
- *   ratio to the blank page's (medians); beside it the app's own page and stylesheet with a script
- *   that only sends the request, the part of the time that is not the app's work;
+ *   ratio to the blank page's (medians); beside it the app's own page with a script file that only
+ *   sends the request, the part of the time that is not the app's work, and the time from the
+ *   arrival of the app's entry script to the request, the part that is;
  * - the gzipped JavaScript that the page loads before that request (the entry and its static
  *   imports), beside what it loads later on demand;
  * - reply to screen: after a tap on the check-in menu and on the NFC icon, the time from the end of
@@ -102,8 +103,8 @@ writeFileSync(
   join(outDir, "blank.html"),
   `<!doctype html><meta charset="utf-8"><title>blank</title><script>${oneRequest}</script>`,
 );
-// The app's own page and stylesheet with a script that only sends the request: what any app
-// loaded as a script file beside a stylesheet costs, before its own work.
+// The app's own page with a script that only sends the request: what any app loaded as a script
+// file costs, before its own work.
 writeFileSync(join(outDir, "assets/one-request.js"), oneRequest);
 writeFileSync(
   join(outDir, "shell.html"),
@@ -132,6 +133,8 @@ const fetchedFirst = new Set<string>();
 
 interface Load {
   start: number;
+  /** When the entry script had arrived (ms from navigation): after it, the time is the app's own. */
+  entryArrived?: number;
   /** From the end of the badge reply to the frame that shows the name. */
   replyToScreen?: number;
   /** From the end of the badge reply to the name written into the page. */
@@ -148,6 +151,12 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
   await tab.goto(url);
   await sent;
   const { start } = (await tab.evaluate(requestTimes(0))) as { start: number };
+  const entryArrived = await tab.evaluate(
+    (file) =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((e) => e.name.endsWith(file))
+        ?.responseEnd,
+    entryChunk?.file ?? "",
+  );
   const scripts = await tab.evaluate(
     (before) =>
       performance
@@ -198,7 +207,7 @@ async function load(url: string, tapToReply: boolean): Promise<Load> {
   const [written, shown] = (await tab.evaluate("window.shown")) as [number, number];
   const { end } = (await tab.evaluate(requestTimes(1))) as { end: number };
   await context.close();
-  return { start, replyToScreen: shown - end, replyToPage: written - end };
+  return { start, entryArrived, replyToScreen: shown - end, replyToPage: written - end };
 }
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -234,8 +243,9 @@ console.log(`4× CPU throttling, ${runs} interleaved loads of each page, each in
 console.log(
   `Start-up: ${(median(starts) / median(blank)).toFixed(2)}× the blank page (medians: app ${ms(median(starts))}, ${spread(starts)}; blank ${ms(median(blank))}, ${spread(blank)})`,
 );
+const ownWork = app.map((a) => a.start - (a.entryArrived ?? Number.NaN));
 console.log(
-  `  the app's page and stylesheet with a script that only sends the request: ${(median(shell) / median(blank)).toFixed(2)}× (median ${ms(median(shell))})`,
+  `  the app's page with a script file that only sends the request: ${(median(shell) / median(blank)).toFixed(2)}× (median ${ms(median(shell))}); the app's entry script arrived at median ${ms(median(app.map((a) => a.entryArrived ?? Number.NaN)))}, its compiling and running up to the request took median ${ms(median(ownWork))}, ${spread(ownWork)}`,
 );
 console.log(
   `JavaScript loaded before the first request: ${kb(startJs)} gzipped (the entry and its static imports, ${atStart.size} files; as fetched in the loads: ${kb(fetchedFirstJs)} in ${fetchedFirst.size} files); loaded later by import (the Capacitor platform only inside the Android shell): ${laterChunks}; html and css: ${kb(htmlCss)}`,

@@ -88,6 +88,9 @@ export function createApp(
     state,
     mandatoryKinds: () => mandatoryKinds(state.tipologie_obbligatorie),
   });
+  // The first names are made in the task after start-up's first steps, which do not wait for
+  // them (the first request among those steps); the page is drawn in that task too.
+  clock.setTimeout(() => names.refresh(), 0);
   const core = { state, screen, ui, server, log };
 
   // Modules are built in dependency order. The few calls that point back up that order go through

@@ -25,6 +25,7 @@ function namedScreen(lingua = "it", mandatory: readonly string[] = []) {
   const screen = new Screen();
   const state = { lingua };
   const names = createAccessibleNames({ screen, state, mandatoryKinds: () => mandatory });
+  names.refresh();
   return { screen, state, names };
 }
 

@@ -105,7 +105,8 @@ export interface AccessibleNamesDeps {
 
 /**
  * Keeps the spoken names of the screen model: each one is made afresh when an element it is made
- * from changes, and all of them when the language changes. This is the only writer of names.
+ * from changes, and all of them when the language changes (`refresh`, which also makes the first
+ * ones: its creator chooses when). This is the only writer of names.
  */
 export function createAccessibleNames(deps: AccessibleNamesDeps) {
   const { screen, state } = deps;
@@ -129,7 +130,6 @@ export function createAccessibleNames(deps: AccessibleNamesDeps) {
     for (const naming of NAMINGS) write(naming);
   }
 
-  refresh();
   screen.subscribe((id) => {
     for (const naming of byInput.get(id) ?? []) write(naming);
   });

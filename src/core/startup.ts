@@ -163,6 +163,9 @@ export function createStartup(deps: StartupDeps) {
   }
 
   function chooseLanguage(): void {
+    // The captions are put on in the next task: the page is drawn only then, and the first
+    // request, a step of this same task, need not wait for them.
+    const caption = () => clock.setTimeout(() => language.Traduci(), 0);
     device.preferredLanguage().then(
       (preferred) => {
         state.lingua = languageFor(preferred);
@@ -177,11 +180,11 @@ export function createStartup(deps: StartupDeps) {
                 pick(state.lingua, VOLUME_RAISED.text),
               );
             }
-            language.Traduci();
+            caption();
           },
           (e: unknown) => {
             log(`Volume unknown: ${describe(e)}`);
-            language.Traduci();
+            caption();
           },
         );
       },

@@ -1,4 +1,3 @@
-import "./styles.css";
 import { createBrowserPlatform } from "../adapters/browser/platform.ts";
 import { DialogStack } from "../adapters/browser/ui.ts";
 import { createApp } from "../core/app.ts";

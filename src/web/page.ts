@@ -1,3 +1,4 @@
+import "./styles.css";
 import { type DialogStack, drawUi } from "../adapters/browser/ui.ts";
 import type { App } from "../core/app.ts";
 import { renderScreen } from "./render.ts";

@@ -21,7 +21,7 @@ export function batteryWarnings(before: BatteryStatus | null, now: BatteryStatus
 }
 
 export interface BrowserEventsDeps {
-  window: Pick<Window, "addEventListener" | "history">;
+  window: Pick<Window, "addEventListener" | "history" | "setTimeout">;
   document: Pick<Document, "readyState" | "visibilityState" | "addEventListener">;
   /** The Battery Status API, where the browser has it. */
   battery: Promise<BatteryLike> | null;
@@ -92,12 +92,15 @@ export function createBrowserEvents(deps: BrowserEventsDeps): AppEvents {
       const release = hold("back", handler);
       if (backHeld) return release;
       backHeld = true;
-      // One extra history entry catches the back gesture, and is put back each time.
-      deps.window.history.pushState({ tavrin: true }, "");
-      deps.window.addEventListener("popstate", () => {
+      // One extra history entry catches the back gesture, and is put back each time. It is made
+      // in the next task: start-up asks for it before the first request, which it need not wait for.
+      deps.window.setTimeout(() => {
         deps.window.history.pushState({ tavrin: true }, "");
-        handlers.back?.();
-      });
+        deps.window.addEventListener("popstate", () => {
+          deps.window.history.pushState({ tavrin: true }, "");
+          handlers.back?.();
+        });
+      }, 0);
       return release;
     },
   };

@@ -29,11 +29,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   const storage = createBrowserStorage();
   const log = createConsoleLog();
   const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
+  const getBattery = nav.getBattery?.bind(nav);
+  // The Battery Status API is asked in the next task: its first call would delay the first
+  // request, and the level arrives after a promise anyway.
+  const battery = getBattery ? new Promise((resolve) => setTimeout(resolve, 0)).then(getBattery) : null;
   return {
     http: createFetchHttp(),
     storage,
     clock,
-    events: createBrowserEvents({ window, document, battery: nav.getBattery ? nav.getBattery() : null }),
+    events: createBrowserEvents({ window, document, battery }),
     device: createBrowserDevice({
       storage,
       appVersion: options.appVersion,
