@@ -102,7 +102,10 @@ function operationNamed(name: string): Operation | undefined {
   return Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
 }
 
-const pathOf = (url: string) => url.split("?")[0] ?? "";
+const pathOf = (url: string) => {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+};
 
 /** The phone operations and the push stream: called by the app, from its own origin in a browser. */
 function isPhoneRoute(path: string): boolean {
