@@ -1,5 +1,6 @@
 import { constants, type KeyObject, verify } from "node:crypto";
 import { inflateSync } from "node:zlib";
+import { describe } from "./error-text.ts";
 
 /** Verdict on a scanned health certificate text: the reply's `messaggio`, "verdict|surname|name|birth date". */
 export interface CertificateVerdict {
@@ -158,7 +159,7 @@ function signatureProblem(sign1: Sign1, keys: ReadonlyMap<string, KeyObject>): s
     else return `signature algorithm ${String(alg)} not supported`;
     return good ? null : "bad signature";
   } catch (error) {
-    return `signature not checked: ${error instanceof Error ? error.message : String(error)}`;
+    return `signature not checked: ${describe(error)}`;
   }
 }
 

@@ -1,6 +1,7 @@
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { pushQueries } from "./db.ts";
+import { describe } from "./error-text.ts";
 import type { PushMessage } from "./push.ts";
 import type { Store } from "./store.ts";
 
@@ -173,7 +174,7 @@ export function createFcmDelivery(store: Store, sender: FcmSender, log: (line: s
       await store.run("UPDATE phones SET registration_id = '' WHERE registration_id = ?", token);
       log(`FCM: push token ${hint(token)} is no longer valid; its registration is dropped`);
     } catch (error) {
-      log(`FCM: message to ${phoneUid} not sent: ${error instanceof Error ? error.message : String(error)}`);
+      log(`FCM: message to ${phoneUid} not sent: ${describe(error)}`);
     }
   };
 }

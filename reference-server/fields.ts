@@ -1,3 +1,5 @@
+import { describe } from "./error-text.ts";
+
 /** Named text values of a request: form fields, query pairs or the members of a `json` argument. */
 export type Fields = Record<string, string>;
 
@@ -36,7 +38,7 @@ export function membersFrom(json: string, operation: string): Fields {
   try {
     parsed = JSON.parse(json);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describe(error);
     throw new BadRequest(`The json field of ${operation} is not valid JSON (${reason}): send one JSON object.`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {

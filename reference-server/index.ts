@@ -8,6 +8,7 @@ import { bandKeyForm, setBandKey } from "./band-keys.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { registerControlRoom, sectionsFor } from "./control-room.ts";
 import { accountQueries, alarmQueries, pushQueries, registrationQueries } from "./db.ts";
+import { describe } from "./error-text.ts";
 import { alsoThroughFcm, createFcmDelivery, type FcmSender } from "./fcm.ts";
 import { checkFieldLengths } from "./field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "./fields.ts";
@@ -205,8 +206,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     );
     overdueTimer.unref();
   };
-  const overdueFailed = (error: unknown) =>
-    warn(`overdue alarms unknown: ${error instanceof Error ? error.message : String(error)}`);
+  const overdueFailed = (error: unknown) => warn(`overdue alarms unknown: ${describe(error)}`);
   // What changed is drawn here, and every other instance on the database draws it for its own tabs.
   const showChange = (sections: readonly Section[], phone?: string) => {
     live.changed(sections, phone);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { Role } from "./db.ts";
+import { describe } from "./error-text.ts";
 import type { SafeHtml } from "./html.ts";
 import type { Overview, PhoneOverview, Section } from "./overview.ts";
 import type { Viewer } from "./pages.ts";
@@ -114,9 +115,7 @@ export function createLiveUpdates(deps: LiveDeps) {
         timer = null;
         flushing = flushing
           .then(flush)
-          .catch((error: unknown) =>
-            deps.warn(`control room update failed: ${error instanceof Error ? error.message : String(error)}`),
-          );
+          .catch((error: unknown) => deps.warn(`control room update failed: ${describe(error)}`));
       }, deps.gatherMs);
     },
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { PushQueries, StoredPush } from "./db.ts";
+import { describe } from "./error-text.ts";
 import { CHANNELS, type StoreEvents } from "./store.ts";
 
 /** A pushed message as a phone receives it. */
@@ -141,8 +142,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
   }
 
   const tell = (news: PushNews) => events.publish(CHANNELS.push, JSON.stringify(news));
-  const failed = (what: string) => (error: unknown) =>
-    warn(`push: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (what: string) => (error: unknown) => warn(`push: ${what} failed: ${describe(error)}`);
 
   const stopListening = events.listen(CHANNELS.push, (payload) => {
     if (payload === null) {

@@ -1,4 +1,5 @@
 import { seedIfEmpty } from "./db.ts";
+import { describe } from "./error-text.ts";
 import { migrate, readMigrations } from "./migrate.ts";
 import { SEED } from "./seed-data.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
@@ -20,7 +21,7 @@ const NOT_WRITABLE = new Set(["SQLITE_READONLY", "SQLITE_CANTOPEN", "SQLITE_PERM
 
 function sqliteFault(file: string, error: unknown): StorageFault {
   const code = String((error as { code?: unknown }).code ?? "");
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = describe(error);
   if (DAMAGED.has(code) || code.startsWith("SQLITE_CORRUPT")) {
     return new StorageFault(
       `Database ${file} is damaged (${reason}): restore a backup, or move the file aside to start on a fresh one.`,

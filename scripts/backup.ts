@@ -9,6 +9,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { describe } from "../reference-server/error-text.ts";
 import { backupInto } from "../reference-server/sqlite-store.ts";
 import { isPostgresUrl } from "../reference-server/store.ts";
 
@@ -62,6 +63,6 @@ try {
     console.log(`Backup of ${source} written to ${target}`);
   }
 } catch (error) {
-  console.error(`Backup failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Backup failed: ${describe(error)}`);
   process.exit(1);
 }

@@ -1,6 +1,7 @@
 import { createBrowserPlatform } from "../adapters/browser/platform.ts";
 import { DialogStack } from "../adapters/browser/ui.ts";
 import { createApp } from "../core/app.ts";
+import { describe } from "../core/guard.ts";
 import type { Platform } from "../platform/index.ts";
 import { CLIPS } from "./clips.ts";
 import { appVersion, buildSettings } from "./settings.ts";
@@ -50,7 +51,7 @@ async function start(root: HTMLElement): Promise<void> {
 
 function showFailure(root: HTMLElement, error: unknown): void {
   console.error(error);
-  root.textContent = `Tavrin could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.textContent = `Tavrin could not start: ${describe(error)}`;
 }
 
 const root = document.getElementById("tavrin");

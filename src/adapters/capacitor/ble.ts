@@ -1,4 +1,5 @@
 import type { BleCharacteristicProperties, BleClient, BleService } from "@capacitor-community/bluetooth-le";
+import { describe } from "../../core/guard.ts";
 import type { BleCentral, BleCharacteristic, BleDevice } from "../../platform/ble.ts";
 import type { Clock } from "../../platform/clock.ts";
 
@@ -61,7 +62,6 @@ export function flattenServices(services: readonly BleService[]): BleCharacteris
 const bytesOf = (view: DataView) =>
   new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The BLE central over the community plugin. The plugin's own queue runs every call of every
@@ -123,7 +123,7 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
           native = "off";
           for (const scan of [...scans]) {
             scans.delete(scan);
-            scan.onError(reasonOf(error));
+            scan.onError(describe(error));
           }
         },
       );
@@ -209,7 +209,7 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
     startNotification(id, service, characteristic, onData, onError) {
       client
         .startNotifications(id, expandUuid(service), expandUuid(characteristic), (view) => onData(bytesOf(view)))
-        .catch((error: unknown) => onError(reasonOf(error)));
+        .catch((error: unknown) => onError(describe(error)));
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { GeolocationPlugin } from "@capacitor/geolocation";
+import { describe } from "../../core/guard.ts";
 import type { Geolocation } from "../../platform/geolocation.ts";
 
 /** Position fixes over the Capacitor plugin; the location permission is asked for at the first fix. */
@@ -15,7 +16,7 @@ export function createCapacitorGeolocation(
         const { coords } = await plugin.getCurrentPosition(options);
         return { latitude: coords.latitude, longitude: coords.longitude };
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(describe(error));
       }
     },
   };

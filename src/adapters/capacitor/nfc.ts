@@ -1,4 +1,5 @@
 import type { CapacitorNfcPlugin } from "@capgo/capacitor-nfc";
+import { describe } from "../../core/guard.ts";
 import type { Nfc, NfcTag } from "../../platform/nfc.ts";
 
 /** The plugin's statuses that the NFC interface passes on as its own errors. */
@@ -30,7 +31,7 @@ export function createCapacitorNfc(
         await plugin.startScanning();
       } catch (error) {
         const code = codeOf(error);
-        throw new Error(KNOWN_ERRORS.has(code) ? code : error instanceof Error ? error.message : String(error));
+        throw new Error(KNOWN_ERRORS.has(code) ? code : describe(error));
       }
       scanning = true;
     },

@@ -1,4 +1,5 @@
 import type { ForegroundServicePlugin } from "@capawesome-team/capacitor-android-foreground-service";
+import { describe } from "../../core/guard.ts";
 import type { Shift } from "../../platform/shift.ts";
 import type { ShiftTypesPlugin } from "./local-plugins.ts";
 
@@ -30,7 +31,7 @@ export function createCapacitorShift(
     const run = () =>
       step().then(
         () => {},
-        (error: unknown) => log(`Shift ${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log(`Shift ${what} failed: ${describe(error)}`),
       );
     const done = () => {
       busy -= 1;
