@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
-import { logIn, named } from "../reference-server/test-helpers.ts";
+import { alarmFields, logIn, named } from "../reference-server/test-helpers.ts";
 import { Screen } from "../src/core/screen.ts";
 import { LINK_WARNING } from "../src/server/link-watch.ts";
 import {
@@ -104,16 +104,7 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     problems.length = 0;
     const page = await lab(UNKNOWN_PHONE);
     const room = await openControlRoom(stack, page);
-    await named(stack.server.url, "TavrinAlert", {
-      uid_smartphone: UNKNOWN_PHONE,
-      gps: "45.4642,9.19",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: "",
-    });
+    await named(stack.server.url, "TavrinAlert", alarmFields({ uid_smartphone: UNKNOWN_PHONE }));
     const row = room.locator("#section-alarms tbody tr", { hasText: UNKNOWN_PHONE }).first();
     await row.getByRole("button", { name: "Acknowledge" }).click({ timeout: WAIT.timeout });
     const dialog = page.locator(".dialog").last();

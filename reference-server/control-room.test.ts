@@ -3,6 +3,7 @@ import { CONTROL_ROOM_ROUTES } from "./control-room.ts";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import {
   ADMIN_PASSWORD,
+  alarmFields,
   type ControlRoomSession,
   encode,
   logIn,
@@ -27,16 +28,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const alarm = (lingua = "en", phone = "R58N123") =>
-  named(server.url, "TavrinAlert", {
-    uid_smartphone: phone,
-    gps: "45.4642,9.19",
-    utente: "Mario Rossi",
-    id_utente: "7",
-    registration_id: "",
-    idazienda: "3",
-    lingua,
-    testo: "",
-  });
+  named(server.url, "TavrinAlert", alarmFields({ uid_smartphone: phone, lingua }));
 
 const alarmIds = async () =>
   (await server.store.all<{ id: number }>("SELECT id FROM alarms ORDER BY id")).map((a) => a.id);
@@ -191,17 +183,7 @@ describe("field limits of the phone operations", () => {
     ["a spoken text one character too long", { testo: "x".repeat(2001) }],
     ["a phone id of 300 characters", { uid_smartphone: "P".repeat(300) }],
   ])("refuses %s and stores nothing", async (_name, overrides) => {
-    const fields = {
-      uid_smartphone: "R58N123",
-      gps: "",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: "",
-      ...overrides,
-    };
+    const fields = alarmFields({ gps: "", ...overrides });
     const answer = await named(server.url, "TavrinAlert", fields);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({
@@ -212,7 +194,9 @@ describe("field limits of the phone operations", () => {
   });
 
   it("accepts a spoken text at its limit", async () => {
-    expect((await named(server.url, "TavrinAlert", { ...alarmFields(), testo: "x".repeat(2000) })).status).toBe(200);
+    expect((await named(server.url, "TavrinAlert", alarmFields({ gps: "", testo: "x".repeat(2000) }))).status).toBe(
+      200,
+    );
   });
 
   it("adds unknown phones only within the address's budget, answering them all the same", async () => {
@@ -229,17 +213,6 @@ describe("field limits of the phone operations", () => {
     expect(phones).toEqual([{ uid: "N1" }, { uid: "N2" }]);
     await limited.close();
   });
-});
-
-const alarmFields = () => ({
-  uid_smartphone: "R58N123",
-  gps: "",
-  utente: "Mario Rossi",
-  id_utente: "7",
-  registration_id: "",
-  idazienda: "3",
-  lingua: "it",
-  testo: "",
 });
 
 describe("alarm acknowledgement", () => {

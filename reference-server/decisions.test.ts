@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { PPE_KINDS, SEED } from "./seed-data.ts";
-import { identify, named, openingFields, service } from "./test-helpers.ts";
+import { alarmFields, identify, named, openingFields, service } from "./test-helpers.ts";
 import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
@@ -181,16 +181,7 @@ describe("decisions from recorded data", () => {
   });
 
   it("resets the worker's open alarms", async () => {
-    const alarm = {
-      uid_smartphone: "R58N123",
-      gps: "",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: "",
-    };
+    const alarm = alarmFields({ gps: "" });
     await named(server.url, "TavrinAlert", alarm);
     await named(server.url, "TavrinAlert", alarm);
     const reset = () =>

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFcmSender } from "./fcm.ts";
 import { startFcmStandIn } from "./fcm-stand-in.ts";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { ADMIN_PASSWORD, logIn, named, pushStream, registerToken } from "./test-helpers.ts";
+import { ADMIN_PASSWORD, alarmFields, logIn, named, pushStream, registerToken } from "./test-helpers.ts";
 import { freshPostgresSchema, ON_POSTGRES } from "./test-store.ts";
 
 let instances: ReferenceServer[] = [];
@@ -48,16 +48,7 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
     expect(event.id).toBe(String(stored?.id));
 
     // The alarm raised through one instance, acknowledged on the other: the dialog reaches the phone.
-    await named(a.url, "TavrinAlert", {
-      uid_smartphone: "R58N123",
-      gps: "45.4642,9.19",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: "",
-    });
+    await named(a.url, "TavrinAlert", alarmFields());
     const alarm = await b.store.get<{ id: number }>("SELECT id FROM alarms");
     expect((await operator.post(`alarms/${alarm?.id}/acknowledge`)).status).toBe(303);
     expect((await stream.next()).data).toMatchObject({ title: "Centrale operativa" });
@@ -130,16 +121,7 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
   it("updates a control room tab on one instance with what phones send to another", async () => {
     const [a, b] = await twoInstances();
     const tab = await (await logIn(a.url)).get("control-room/events");
-    await named(b.url, "TavrinAlert", {
-      uid_smartphone: "R58N123",
-      gps: "45.4642,9.19",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: "Aiuto al reparto presse",
-    });
+    await named(b.url, "TavrinAlert", alarmFields({ testo: "Aiuto al reparto presse" }));
     const text = await readUntil(tab, "Aiuto al reparto presse");
     expect(text).toContain('"id":"alarms"');
   });

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { type Answer, encode, identify, named, openingFields, query, service, statusReport } from "./test-helpers.ts";
+import {
+  type Answer,
+  alarmFields,
+  encode,
+  identify,
+  named,
+  openingFields,
+  query,
+  service,
+  statusReport,
+} from "./test-helpers.ts";
 import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
@@ -36,21 +46,7 @@ describe("every operation answers a well-formed request", () => {
     ["TavrinSave (open)", (b) => named(b, "TavrinSave", openingFields({ id_utente: "9", uid_smartphone: "X1" })), "ok"],
     ["TavrinSave (close)", (b) => named(b, "TavrinSave", { id_utente: "9", chiudi_aperte: "si" }), "ok"],
     ["TavrinKeepAlive", (b) => named(b, "TavrinKeepAlive", { id_chiusura: "token-1" }), "ok"],
-    [
-      "TavrinAlert",
-      (b) =>
-        named(b, "TavrinAlert", {
-          uid_smartphone: "R58N123",
-          gps: "45.4642,9.19",
-          utente: "Mario Rossi",
-          id_utente: "7",
-          registration_id: "token-1",
-          idazienda: "3",
-          lingua: "it",
-          testo: "",
-        }),
-      "ok",
-    ],
+    ["TavrinAlert", (b) => named(b, "TavrinAlert", alarmFields({ registration_id: "token-1" })), "ok"],
     [
       "TavrinResetAllarmi",
       (b) => named(b, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" }),
@@ -218,16 +214,11 @@ describe("a malformed request gets a clear error and the server goes on", () => 
 });
 
 it("stores an alarm whose text holds a NUL character, which PostgreSQL cannot keep, with U+FFFD in its place", async () => {
-  const answer = await named(server.url, "TavrinAlert", {
-    uid_smartphone: "NUL1",
-    gps: "",
-    utente: "Mario Rossi",
-    id_utente: "7",
-    registration_id: "",
-    idazienda: "3",
-    lingua: "it",
-    testo: "aiuto\u0000reparto",
-  });
+  const answer = await named(
+    server.url,
+    "TavrinAlert",
+    alarmFields({ uid_smartphone: "NUL1", gps: "", testo: "aiuto\u0000reparto" }),
+  );
   expect(answer.body.esito).toBe("ok");
   expect(await server.store.get("SELECT testo FROM alarms WHERE phone_uid = 'NUL1'")).toEqual({
     testo: "aiuto\uFFFDreparto",

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import {
   ADMIN_PASSWORD,
+  alarmFields,
   encode,
   identify,
   logIn,
@@ -110,16 +111,7 @@ describe("registration page", () => {
 describe("control room", () => {
   it("shows what phones sent, every value escaped", async () => {
     await query(server.url, "ManDownSave", statusReport({ uid_smartphone: HOSTILE, gps: "45.1,9.2" }));
-    await named(server.url, "TavrinAlert", {
-      uid_smartphone: "R58N123",
-      gps: "45.4642,9.19",
-      utente: "Mario Rossi",
-      id_utente: "7",
-      registration_id: "",
-      idazienda: "3",
-      lingua: "it",
-      testo: `caduto dalla scala ${HOSTILE}`,
-    });
+    await named(server.url, "TavrinAlert", alarmFields({ testo: `caduto dalla scala ${HOSTILE}` }));
     const admin = await logIn(server.url);
     const text = await (await admin.get("")).text();
     expect(text).not.toContain("<img");

@@ -66,6 +66,19 @@ export const statusReport = (overrides: Record<string, string> = {}): Record<str
   ...overrides,
 });
 
+/** An alarm as the virtual phone sends it for Mario Rossi of Brenvik, with a position. */
+export const alarmFields = (overrides: Record<string, string> = {}): Record<string, string> => ({
+  uid_smartphone: "R58N123",
+  gps: "45.4642,9.19",
+  utente: "Mario Rossi",
+  id_utente: "7",
+  registration_id: "",
+  idazienda: "3",
+  lingua: "it",
+  testo: "",
+  ...overrides,
+});
+
 /** The first admin's password in tests. */
 export const ADMIN_PASSWORD = "admin-password-for-tests";
 
