@@ -1,7 +1,7 @@
 import { createPublicKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createFcmSender, FCM_ENDPOINT, loadServiceAccount } from "./fcm.ts";
-import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
+import { type ReferenceServer, type ReferenceServerOptions, StorageFault, startReferenceServer } from "./index.ts";
 
 /**
  * The server's settings from the environment, as `npm start` and `reference-server/main.ts` read them:
@@ -45,4 +45,18 @@ export function adminNotice(server: Pick<ReferenceServer, "firstAdmin">, fromEnv
   return fromEnv
     ? "admin's password is already set (TAVRIN_ADMIN_PASSWORD counts only at the first start)"
     : "admin's password is already set";
+}
+
+/**
+ * Starts the server for a command (`npm start`, `reference-server/main.ts`): a database it cannot
+ * use ends the process with the fault's one line and exit code 1, no stack trace.
+ */
+export async function startOrExit(options: ReferenceServerOptions): Promise<ReferenceServer> {
+  try {
+    return await startReferenceServer(options);
+  } catch (error) {
+    if (!(error instanceof StorageFault)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }

@@ -4,8 +4,7 @@
  * listens and where its database lives; the other settings are those of `serverOptionsFromEnv`.
  */
 import { mkdirSync } from "node:fs";
-import { adminNotice, serverOptionsFromEnv } from "./environment.ts";
-import { StorageFault, startReferenceServer } from "./index.ts";
+import { adminNotice, serverOptionsFromEnv, startOrExit } from "./environment.ts";
 
 const port = Number(process.env.PORT ?? 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -16,16 +15,12 @@ const dataDir = process.env.TAVRIN_DATA_DIR ?? "data/";
 mkdirSync(dataDir, { recursive: true });
 
 const options = serverOptionsFromEnv(process.env);
-const server = await startReferenceServer({
+const server = await startOrExit({
   ...options,
   port,
   host: process.env.HOST ?? "127.0.0.1",
   dataDir,
   log: true,
-}).catch((error: unknown) => {
-  if (!(error instanceof StorageFault)) throw error;
-  console.error(error.message);
-  process.exit(1);
 });
 if (!options.trustedKeys) {
   console.log("Certificate signatures are not checked: set TAVRIN_CERT_KEYS to a file of trusted keys.");

@@ -11,8 +11,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, createServer, preview } from "vite";
-import { adminNotice, serverOptionsFromEnv } from "../reference-server/environment.ts";
-import { StorageFault, startReferenceServer } from "../reference-server/index.ts";
+import { adminNotice, serverOptionsFromEnv, startOrExit } from "../reference-server/environment.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const configFile = resolve(root, "vite.config.ts");
@@ -32,15 +31,11 @@ mkdirSync(dataDir, { recursive: true });
 
 const pagePort = port("PAGE_PORT", 5173);
 const options = serverOptionsFromEnv(process.env);
-const server = await startReferenceServer({
+const server = await startOrExit({
   ...options,
   port: port("PORT", 8787),
   dataDir,
   log: true,
-}).catch((error: unknown) => {
-  if (!(error instanceof StorageFault)) throw error;
-  console.error(error.message);
-  process.exit(1);
 });
 // The page is built for this server; an address given by the caller wins.
 process.env.VITE_SYNC_ADDRESS ??= server.url;
