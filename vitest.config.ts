@@ -30,7 +30,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "app",
-          include: ["src/**/*.test.ts", "sim/**/*.test.ts", "reference-server/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "sim/**/*.test.ts", "reference-server/**/*.test.ts", "scripts/**/*.test.ts"],
         },
       },
       ...(postgres

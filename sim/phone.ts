@@ -1,8 +1,7 @@
 import { DEVELOPMENT_SETTINGS } from "../development-settings.ts";
 import { createFetchHttp } from "../src/adapters/browser/http.ts";
-import { type App, createApp, type Settings } from "../src/core/app.ts";
-import * as features from "../src/core/features.ts";
-import { plainText } from "../src/core/richtext.ts";
+import { type App, createApp, type Settings } from "../src/app/create-app.ts";
+import * as features from "../src/app/features.ts";
 import type { Color } from "../src/core/screen.ts";
 import type { AppState } from "../src/core/state.ts";
 import type { BlockCipher } from "../src/platform/cipher.ts";
@@ -12,6 +11,7 @@ import type { Platform } from "../src/platform/index.ts";
 import type { PushMessage } from "../src/platform/push.ts";
 import type { ListenOptions } from "../src/platform/speech.ts";
 import type { DialogHandle, DialogSpec } from "../src/platform/ui.ts";
+import { plainText } from "../src/shared/richtext.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
 import { type DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";

@@ -1,6 +1,6 @@
-import { DialogStack } from "../src/adapters/browser/ui.ts";
-import { plainText } from "../src/core/richtext.ts";
 import type { Toast } from "../src/platform/ui.ts";
+import { plainText } from "../src/shared/richtext.ts";
+import { DialogStack } from "../src/web/ui.ts";
 
 export interface DialogView {
   title: string;

@@ -1,8 +1,8 @@
 import type { Dialogs } from "../core/dialogs.ts";
-import { bold, type Run } from "../core/richtext.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
+import { bold, type Run } from "../shared/richtext.ts";
 
 const TEXTS = {
   line: { it: "Chiave Mi Band:", en: "Mi Band key:", fr: "Clé Mi Band:" },

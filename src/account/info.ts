@@ -1,9 +1,9 @@
 import type { Dialogs } from "../core/dialogs.ts";
-import { bold, type RichText, type Run } from "../core/richtext.ts";
 import type { Screen } from "../core/screen.ts";
 import type { Settings } from "../core/settings.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import { bold, type RichText, type Run } from "../shared/richtext.ts";
 import { type BandKeyDeps, createBandKeyEntry } from "./band-key.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
 

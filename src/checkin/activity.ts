@@ -1,6 +1,5 @@
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
-import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
@@ -8,6 +7,7 @@ import type { Shift } from "../platform/shift.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest } from "../server/forms.ts";
 import { field, parseReply } from "../server/reply.ts";
+import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 
 const OPEN_ACTIVITIES = {
   title: {

@@ -7,7 +7,7 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from "../../sim/recording-server.ts";
-import { PPE_KINDS } from "../core/ppe.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
 
 const PHONE = "R58N123";
 const BADGE = "04a21bff";

@@ -1,8 +1,8 @@
 import type { Dialogs } from "../core/dialogs.ts";
-import type { PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import type { PpeKind } from "../shared/ppe.ts";
 
 const QUESTIONS = {
   title: { it: "Conferma", en: "Confirmation", fr: "Confirmation" },

@@ -6,7 +6,7 @@ import { pick } from "../core/texts.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
 import type { NfcTag } from "../platform/nfc.ts";
-import type { Identification } from "../server/identify.ts";
+import type { Identification } from "./identification.ts";
 
 /** Length of the BLE area scan, in seconds. */
 export const AREA_SCAN_SECONDS = 4;

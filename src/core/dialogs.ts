@@ -1,8 +1,8 @@
 import type { Clock } from "../platform/clock.ts";
 import type { DialogHandle, DialogKind, ToastKind, Ui } from "../platform/ui.ts";
+import type { RichText } from "../shared/richtext.ts";
+import { rich } from "../shared/richtext.ts";
 import { formatDateTime } from "./datetime.ts";
-import type { RichText } from "./richtext.ts";
-import { rich } from "./richtext.ts";
 import type { Screen } from "./screen.ts";
 import type { AppState } from "./state.ts";
 import { COMMUNICATION_ERROR, pick } from "./texts.ts";

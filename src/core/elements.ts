@@ -1,6 +1,6 @@
-import { PPE_KINDS } from "./ppe.ts";
-import type { RichText } from "./richtext.ts";
-import { rich } from "./richtext.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
+import type { RichText } from "../shared/richtext.ts";
+import { rich } from "../shared/richtext.ts";
 
 /** How an element looks when the page has loaded, before any handler ran. */
 export interface InitialLook {

@@ -1,5 +1,5 @@
-import type { Glyph, RichText } from "./richtext.ts";
-import { rich } from "./richtext.ts";
+import type { Glyph, RichText } from "../shared/richtext.ts";
+import { rich } from "../shared/richtext.ts";
 
 /** Screen element → caption key of the label tables (the two are not always the same). */
 export const LABELLED_ELEMENTS: readonly (readonly [element: string, key: string])[] = [

@@ -1,6 +1,6 @@
+import { PPE_KINDS } from "../shared/ppe.ts";
+import { plainText } from "../shared/richtext.ts";
 import { labelTable } from "./labels.ts";
-import { PPE_KINDS } from "./ppe.ts";
-import { plainText } from "./richtext.ts";
 import type { ElementState, Screen } from "./screen.ts";
 import type { AppState } from "./state.ts";
 

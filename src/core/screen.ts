@@ -1,5 +1,5 @@
+import { plainText, type RichText, rich } from "../shared/richtext.ts";
 import { ELEMENTS, initialText } from "./elements.ts";
-import { plainText, type RichText, rich } from "./richtext.ts";
 
 export type Color = "red" | "green" | "orange" | null;
 

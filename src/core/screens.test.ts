@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPhone } from "../../sim/fixtures.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
 import { dic_en, dic_fr, dic_it, LABELLED_ELEMENTS } from "./labels.ts";
-import { PPE_KINDS } from "./ppe.ts";
 import { Screen } from "./screen.ts";
 import { createState } from "./state.ts";
 

@@ -1,6 +1,6 @@
 import type { UhfReader } from "../platform/uhf.ts";
 import type { DialogHandle } from "../platform/ui.ts";
-import { PPE_KINDS, type PpeKind } from "./ppe.ts";
+import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 
 /**
  * The one in-memory record the modules share. Created fresh for every app instance with the

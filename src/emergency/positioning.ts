@@ -1,3 +1,4 @@
+import type { Identification } from "../checkin/identification.ts";
 import type { TagReaders } from "../checkin/readers.ts";
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
@@ -8,7 +9,6 @@ import { pick } from "../core/texts.ts";
 import type { FixOptions, GeoFix } from "../platform/geolocation.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
-import type { Identification } from "../server/identify.ts";
 
 /** Every fix: high accuracy, 4 s at most, no cached position. */
 export const FIX_OPTIONS: FixOptions = { enableHighAccuracy: true, timeout: 4000, maximumAge: 0 };

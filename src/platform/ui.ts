@@ -1,4 +1,4 @@
-import type { RichText } from "../core/richtext.ts";
+import type { RichText } from "../shared/richtext.ts";
 
 export type DialogKind = "warning" | "information" | "confirmation" | "question" | "error" | "info" | "alert";
 

@@ -1,4 +1,4 @@
-import type { RichText, Run } from "../core/richtext.ts";
+import type { RichText, Run } from "../shared/richtext.ts";
 
 /** The PPE fields of a UHF result record, in record order: the mask comes fifth here. */
 export const UHF_RECORD_PPE = [

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhoneOptions } from "../../sim/phone.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
-import { STATUS_PERIOD_MS } from "../core/startup.ts";
+import { STATUS_PERIOD_MS } from "../app/startup.ts";
 import { LINK_LOST_AFTER_MS, LINK_WARNING, LINK_WARNING_VIBRATION_MS } from "./link-watch.ts";
 
 const BADGE = "04a21bff";

@@ -1,4 +1,4 @@
-import type { Glyph, RichText } from "../core/richtext.ts";
+import type { Glyph, RichText } from "../shared/richtext.ts";
 import { ICONS, type IconName } from "./icons.ts";
 import type { Drawing, SvgNode } from "./svg.ts";
 

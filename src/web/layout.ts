@@ -1,4 +1,4 @@
-import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
+import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 import type { IconName } from "./icons.ts";
 
 /** Something drawn inside a node before its content. */

@@ -1,11 +1,11 @@
 import { createBrowserPlatform } from "../adapters/browser/platform.ts";
-import { DialogStack } from "../adapters/browser/ui.ts";
-import { createApp } from "../core/app.ts";
+import { createApp } from "../app/create-app.ts";
 import { describe } from "../core/guard.ts";
 import type { Platform } from "../platform/index.ts";
 import { CLIPS } from "./clips.ts";
 import { appVersion, buildSettings } from "./settings.ts";
 import type { Shell } from "./shell.ts";
+import { DialogStack } from "./ui.ts";
 
 /**
  * Inside the Android shell, Capacitor's native bridge is in the page before the page's own scripts
@@ -44,7 +44,7 @@ async function start(root: HTMLElement): Promise<void> {
   const app = createApp(
     platform,
     buildSettings(),
-    drawn.then(() => import("../core/features.ts")),
+    drawn.then(() => import("../app/features.ts")),
   );
   app.startup.load();
 }

@@ -1,6 +1,6 @@
-import { plainText, type RichText } from "../core/richtext.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DialogKind, Toast, ToastKind } from "../platform/ui.ts";
+import { plainText, type RichText } from "../shared/richtext.ts";
 import { drawing, richNodes } from "./dom.ts";
 import { ICONS, type IconName } from "./icons.ts";
 

@@ -1,8 +1,8 @@
 import "./styles.css";
-import { type DialogStack, drawUi } from "../adapters/browser/ui.ts";
-import type { App } from "../core/app.ts";
+import type { App } from "../app/create-app.ts";
 import { renderScreen } from "./render.ts";
 import { createShell, type Shell } from "./shell.ts";
+import { type DialogStack, drawUi } from "./ui.ts";
 
 /** Draws the app into `root`: the screens, the dialog layer and the notices. */
 export function drawPage(

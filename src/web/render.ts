@@ -1,6 +1,6 @@
 import { ELEMENTS, type InitialLook } from "../core/elements.ts";
-import { plainText, type RichText } from "../core/richtext.ts";
 import type { ElementState, Screen } from "../core/screen.ts";
+import { plainText, type RichText } from "../shared/richtext.ts";
 import { drawing, richNodes } from "./dom.ts";
 import { FLAGS, ICONS, LOGO, pictureDrawing, wordmark } from "./icons.ts";
 import { type Art, type LayoutNode, PAGE, walk } from "./layout.ts";

@@ -1,5 +1,10 @@
 import { createAccount } from "../account/info.ts";
 import type { Activity } from "../checkin/activity.ts";
+import type { Identification } from "../checkin/identification.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import type { Screen } from "../core/screen.ts";
+import type { Settings } from "../core/settings.ts";
+import type { AppState } from "../core/state.ts";
 import { createHelmet } from "../devices/helmet/index.ts";
 import { createWearables } from "../devices/wearables/index.ts";
 import { createDistancing } from "../distancing/index.ts";
@@ -9,11 +14,6 @@ import { createPush } from "../notify/push.ts";
 import type { Platform } from "../platform/index.ts";
 import { createScanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
-import type { Identification } from "../server/identify.ts";
-import type { Dialogs } from "./dialogs.ts";
-import type { Screen } from "./screen.ts";
-import type { Settings } from "./settings.ts";
-import type { AppState } from "./state.ts";
 
 /** What the later modules take from the app that start-up built. */
 export interface FeatureDeps {

@@ -1,11 +1,11 @@
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
-import { PPE_KINDS } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { ServerClient } from "../server/client.ts";
 import { field, parseReply } from "../server/reply.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
 
 const ATTENDANCE_TITLE = { it: "Presenze di oggi", en: "Today Attendance", fr: "Présence aujourd'hui" };
 
@@ -37,7 +37,7 @@ export function parseGateInfo(gateinfo: string): GatePassage {
   };
 }
 
-export interface GatesDeps {
+export interface GatePassagesDeps {
   state: AppState;
   screen: Screen;
   ui: Pick<Dialogs, "dialogAlert">;
@@ -50,7 +50,7 @@ export interface GatesDeps {
  * The gate section, shown instead of the activity buttons for companies with gates, and the
  * day's attendance in the area.
  */
-export function createGates(deps: GatesDeps) {
+export function createGatePassages(deps: GatePassagesDeps) {
   const { state, screen, ui, server, log, positioning } = deps;
 
   function MostraNascondiSezioneGate(gateinfo: string, gatetags: string): void {
@@ -109,4 +109,4 @@ export function createGates(deps: GatesDeps) {
   return { MostraNascondiSezioneGate, PresenzeInArea };
 }
 
-export type Gates = ReturnType<typeof createGates>;
+export type GatePassages = ReturnType<typeof createGatePassages>;

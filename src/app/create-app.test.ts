@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createVirtualPhone } from "../../sim/index.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
 import { VirtualEvents } from "../../sim/services.ts";
-import { createApp, type FeatureCode } from "./app.ts";
+import { createApp, type FeatureCode } from "./create-app.ts";
 import * as features from "./features.ts";
 
 let server: RecordingServer;

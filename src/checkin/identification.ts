@@ -1,8 +1,6 @@
 import type { Account } from "../account/info.ts";
-import type { Activity } from "../checkin/activity.ts";
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
-import { PPE_KINDS, type PpeKind } from "../core/ppe.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import type { Helmet } from "../devices/helmet/index.ts";
@@ -11,9 +9,11 @@ import type { Distancing } from "../distancing/index.ts";
 import { applySdflagButtons } from "../distancing/rights.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
-import type { ServerClient } from "./client.ts";
-import { field, parseReply, type Reply } from "./reply.ts";
-import { rangedNumber } from "./reply-ranges.ts";
+import type { ServerClient } from "../server/client.ts";
+import { field, parseReply, type Reply } from "../server/reply.ts";
+import { rangedNumber } from "../server/reply-ranges.ts";
+import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
+import type { Activity } from "./activity.ts";
 
 /** Delay between a phone's own reply and the identification of its virtual area tag. */
 export const VIRTUAL_AREA_DELAY_MS = 1500;

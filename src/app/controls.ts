@@ -3,14 +3,14 @@ import type { Activity } from "../checkin/activity.ts";
 import type { Declarations } from "../checkin/declaration.ts";
 import type { Exit } from "../checkin/exit.ts";
 import type { TagReaders } from "../checkin/readers.ts";
+import type { Language } from "../core/language.ts";
+import type { Navigation } from "../core/navigation.ts";
 import type { Distancing } from "../distancing/index.ts";
 import type { Alarm } from "../emergency/alarm.ts";
 import type { AlarmStatus } from "../emergency/alarm-status.ts";
 import type { Positioning } from "../emergency/positioning.ts";
 import type { Scanning } from "../scanning/index.ts";
-import type { Language } from "./language.ts";
-import type { Navigation } from "./navigation.ts";
-import { PPE_KINDS } from "./ppe.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
 
 /** The modules whose operations the page's controls start. */
 export interface ControlledModules {

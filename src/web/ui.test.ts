@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VirtualUi } from "../../../sim/ui.ts";
+import { VirtualUi } from "../../sim/ui.ts";
 import { DialogStack, type UiChange } from "./ui.ts";
 
 const stacks = [

@@ -1,6 +1,6 @@
-import type { DialogHandle, DialogSpec, Toast, Ui } from "../../platform/ui.ts";
-import type { DialogEntry } from "../../web/overlay.ts";
-import type { Shell } from "../../web/shell.ts";
+import type { DialogHandle, DialogSpec, Toast, Ui } from "../platform/ui.ts";
+import type { DialogEntry } from "./overlay.ts";
+import type { Shell } from "./shell.ts";
 
 interface Open {
   spec: DialogSpec;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLater } from "./later.ts";
+import { createLater } from "./ports.ts";
 
 interface Scanner {
   scan(area: string): void;

@@ -1,4 +1,12 @@
+import type { Identification } from "../checkin/identification.ts";
 import type { TagReaders } from "../checkin/readers.ts";
+import type { Dialogs } from "../core/dialogs.ts";
+import { describe } from "../core/guard.ts";
+import type { Language } from "../core/language.ts";
+import type { Screen } from "../core/screen.ts";
+import type { AppState } from "../core/state.ts";
+import { STORAGE_LAST_POSITION } from "../core/state.ts";
+import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Positioning } from "../emergency/positioning.ts";
 import type { Speech } from "../emergency/speech.ts";
@@ -7,14 +15,6 @@ import type { Platform } from "../platform/index.ts";
 import type { UhfHandheld } from "../platform/uhf.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
-import type { Identification } from "../server/identify.ts";
-import type { Dialogs } from "./dialogs.ts";
-import { describe } from "./guard.ts";
-import type { Language } from "./language.ts";
-import type { Screen } from "./screen.ts";
-import type { AppState } from "./state.ts";
-import { STORAGE_LAST_POSITION } from "./state.ts";
-import { pick } from "./texts.ts";
 
 export const STATUS_PERIOD_MS = 60_000;
 export const C71_SETUP_DELAY_MS = 2000;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import type { VirtualPhone } from "../../sim/phone.ts";
 import { type Answer, type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
-import { PPE_KINDS } from "../core/ppe.ts";
+import { PPE_KINDS } from "../shared/ppe.ts";
 
 const BADGE = "04a21bff";
 const GATE = "Gate Nord | 2026/03/02 07:55:00 | OK | Reparto Presse | 11";
