@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BlePeripheral } from "../src/platform/ble.ts";
-import { ABSENT_CONNECT_MS, BLUETOOTH_DISABLED, CONNECT_MS, PERIPHERAL_DISCONNECTED, VirtualBle } from "./ble.ts";
+import { PERIPHERAL_DISCONNECTED } from "../src/platform/ble.ts";
+import { ABSENT_CONNECT_MS, BLUETOOTH_DISABLED, CONNECT_MS, VirtualBle } from "./ble.ts";
 import { VirtualClock } from "./clock.ts";
 import { VirtualPeripheral } from "./peripherals/gatt.ts";
 import { VirtualHelmet } from "./peripherals/helmet.ts";

@@ -1,6 +1,12 @@
 import { describe } from "../src/core/guard.ts";
 import { fullUuid } from "../src/devices/uuid.ts";
-import type { BleCentral, BleCharacteristic, BleDevice, BlePeripheral } from "../src/platform/ble.ts";
+import {
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BlePeripheral,
+  PERIPHERAL_DISCONNECTED,
+} from "../src/platform/ble.ts";
 import type { Clock, TimerId } from "../src/platform/clock.ts";
 
 export type BluetoothSetting = "on" | "off" | "refused";
@@ -14,7 +20,6 @@ export const CONNECT_MS = 600;
  */
 export const ABSENT_CONNECT_MS = 30_000;
 /** The central's text for a link loss, and for a connect that timed out. */
-export const PERIPHERAL_DISCONNECTED = "Peripheral Disconnected";
 export const BLUETOOTH_DISABLED = "Bluetooth is disabled";
 
 export interface BeaconOptions {

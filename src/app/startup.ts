@@ -5,7 +5,7 @@ import { describe } from "../core/guard.ts";
 import type { Language } from "../core/language.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
-import { STORAGE_LAST_POSITION } from "../core/state.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Positioning } from "../emergency/positioning.ts";
@@ -15,6 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import type { UhfHandheld } from "../platform/uhf.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 
 export const STATUS_PERIOD_MS = 60_000;
 export const C71_SETUP_DELAY_MS = 2000;
@@ -235,7 +236,7 @@ export function createStartup(deps: StartupDeps) {
       (identity) => {
         state.uid_smartphone = identity.serial === "unknown" ? identity.uuid : identity.serial;
         state.ble_virtuale = `${state.uid_smartphone}~~`;
-        identification.Comunica("TavrinCheckUid", state.uid_smartphone);
+        identification.Comunica(OPERATION.checkUid, state.uid_smartphone);
         positioning.AcquisisciGPSnoBLE();
         state.platform = identity.platform;
         push.PushReg();
@@ -251,7 +252,7 @@ export function createStartup(deps: StartupDeps) {
 
   function statusTick(): void {
     if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
-    const stored = storage.getItem(STORAGE_LAST_POSITION);
+    const stored = storage.getItem(STORAGE_KEY.lastPosition);
     if (stored !== null) positioning.SalvaPosizione(stored, ui.GetNow());
     ManDownSave();
   }
@@ -259,7 +260,7 @@ export function createStartup(deps: StartupDeps) {
   /** Status report; reply and failure are ignored, the next tick sends again. */
   function ManDownSave(): void {
     server
-      .query("ManDownSave", [
+      .query(OPERATION.statusReport, [
         ["id_utente", state.id_utente],
         ["id_impianto", state.id_impianto],
         ["uid_ble", state.uid_ble],
@@ -279,7 +280,7 @@ export function createStartup(deps: StartupDeps) {
     startStatusTimer();
     if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
     ManDownSave();
-    positioning.SalvaPosizione(storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
+    positioning.SalvaPosizione(storage.getItem(STORAGE_KEY.lastPosition) ?? "", ui.GetNow());
   }
 
   function onBatteryLow(): void {

@@ -6,6 +6,7 @@ import { pick, type Texts } from "../core/texts.ts";
 import type { Shift } from "../platform/shift.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest } from "../server/forms.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 
@@ -84,7 +85,7 @@ export interface ActivityDeps {
   ui: Pick<Dialogs, "communicationError" | "dialogAlert" | "dialogAlertAutoClose2" | "question">;
   server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;
-  identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
+  identification: { Comunica(operation: typeof OPERATION.checkUid, uid: string): void };
   shift: Shift;
 }
 
@@ -148,7 +149,7 @@ export function createActivity(deps: ActivityDeps) {
       return;
     }
     server
-      .named("TavrinSave", [
+      .named(OPERATION.saveActivity, [
         ["uid_smartphone", state.uid_smartphone],
         ["coppia_solitario", activityType],
         ["gps", state.gps_posizione],
@@ -187,7 +188,7 @@ export function createActivity(deps: ActivityDeps) {
   /** Closes the worker's open activities; the worker then confirms again. */
   function ChiusuraAttivitaAperte(): void {
     server
-      .named("TavrinSave", [
+      .named(OPERATION.saveActivity, [
         ["id_utente", state.id_utente],
         ["chiudi_aperte", "si"],
       ])
@@ -237,12 +238,12 @@ export function createActivity(deps: ActivityDeps) {
       screen.setInactive(`img_${kind}`, true);
     }
 
-    identification.Comunica("TavrinCheckUid", state.uid_smartphone);
+    identification.Comunica(OPERATION.checkUid, state.uid_smartphone);
   }
 
   /** Keep-alive from the wristband button: sent again after each failure until the server replies. */
   function ConfermaKeepAlive(id_chiusura: string): void {
-    server.untilReplied(namedRequest("TavrinKeepAlive", [["id_chiusura", id_chiusura]]), {
+    server.untilReplied(namedRequest(OPERATION.keepAlive, [["id_chiusura", id_chiusura]]), {
       onFailure: () => ui.communicationError(),
     });
   }

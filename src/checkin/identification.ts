@@ -10,6 +10,7 @@ import { applySdflagButtons } from "../distancing/rights.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply, type Reply } from "../server/reply.ts";
 import { rangedNumber } from "../server/reply-ranges.ts";
 import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
@@ -57,7 +58,7 @@ export function createIdentification(deps: IdentificationDeps) {
     wearables,
   } = deps;
 
-  function Comunica(operation: "TavrinCheckUid", uid: string): void {
+  function Comunica(operation: typeof OPERATION.checkUid, uid: string): void {
     ui.MostraCaricamento();
     server
       .named(operation, [
@@ -142,7 +143,7 @@ export function createIdentification(deps: IdentificationDeps) {
 
     if (kind === "smartphone") {
       state.ble_virtuale = `${uidSent}~~`;
-      clock.setTimeout(() => Comunica("TavrinCheckUid", state.ble_virtuale), VIRTUAL_AREA_DELAY_MS);
+      clock.setTimeout(() => Comunica(OPERATION.checkUid, state.ble_virtuale), VIRTUAL_AREA_DELAY_MS);
     }
 
     if (field(reply, "avviso") === "aperte") {

@@ -6,6 +6,7 @@ import { pick } from "../core/texts.ts";
 import type { BleDevice } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
 import type { NfcTag } from "../platform/nfc.ts";
+import { OPERATION } from "../server/operations.ts";
 import type { Identification } from "./identification.ts";
 
 /** Length of the BLE area scan, in seconds. */
@@ -46,7 +47,7 @@ export function createTagReaders(deps: TagReadersDeps) {
     state.last_tag_nfc = uid;
     if (state.ComunicaNfc_in_corso) return;
     state.ComunicaNfc_in_corso = true;
-    identification.Comunica("TavrinCheckUid", uid);
+    identification.Comunica(OPERATION.checkUid, uid);
   }
 
   /** NFC icon tap: discovery registered again, then the identity chain runs again. */
@@ -99,7 +100,7 @@ export function createTagReaders(deps: TagReadersDeps) {
   function BleAcquisito(device: BleDevice): void {
     const uid = bleUid(device.id);
     state.last_tag_ble += `${uid};`;
-    identification.Comunica("TavrinCheckUid", uid);
+    identification.Comunica(OPERATION.checkUid, uid);
     media.vibrate(250);
   }
 

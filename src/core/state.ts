@@ -149,5 +149,3 @@ export function createState(): AppState {
 }
 
 /** Storage keys of the last good position fix. */
-export const STORAGE_LAST_POSITION = "last_gps_position";
-export const STORAGE_LAST_POSITION_TIME = "last_gps_position_dt";

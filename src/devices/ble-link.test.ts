@@ -3,7 +3,8 @@ import { BLUETOOTH_DISABLED, CONNECT_MS, VirtualBle } from "../../sim/ble.ts";
 import { VirtualClock } from "../../sim/clock.ts";
 import { VirtualPeripheral } from "../../sim/peripherals/gatt.ts";
 import type { BleCentral } from "../platform/ble.ts";
-import { BleLink, type LinkEvents, OPERATION_DEADLINE_MS, PERIPHERAL_DISCONNECTED } from "./ble-link.ts";
+import { PERIPHERAL_DISCONNECTED } from "../platform/ble.ts";
+import { BleLink, type LinkEvents, OPERATION_DEADLINE_MS } from "./ble-link.ts";
 import { OperationTimedOut, QueueCleared } from "./ble-queue.ts";
 
 const ID = "AA:BB:CC:DD:EE:01";

@@ -1,10 +1,9 @@
 import { describe, guarded, safely } from "../core/guard.ts";
-import type { BleCentral, BlePeripheral } from "../platform/ble.ts";
+import { type BleCentral, type BlePeripheral, PERIPHERAL_DISCONNECTED } from "../platform/ble.ts";
 import type { Clock } from "../platform/clock.ts";
 import { BleQueue, OperationTimedOut, QueueCleared } from "./ble-queue.ts";
 
 /** The text with which the central reports a link loss, and a connect that timed out. */
-export const PERIPHERAL_DISCONNECTED = "Peripheral Disconnected";
 
 /** How long a queued read or write may take before the link counts as lost. */
 export const OPERATION_DEADLINE_MS = 5_000;

@@ -9,6 +9,7 @@ import type { TimerId } from "../platform/clock.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest, serviceRequest } from "../server/forms.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** Added to the scan length to give the cycle period. */
@@ -124,7 +125,7 @@ export function createProximity(deps: ProximityDeps) {
       ["id_utente", state.id_utente],
       ["idazienda", state.idazienda],
     ] as const;
-    server.untilReplied(namedRequest("CheckBle", fields)).then((text) => {
+    server.untilReplied(namedRequest(OPERATION.proximityCheck, fields)).then((text) => {
       const reply = parseReply(text);
       if (!reply) return;
       if (field(reply, "esito") === "KO") {
@@ -150,7 +151,7 @@ export function createProximity(deps: ProximityDeps) {
   function RegistraDistanziamentoSociale(id: string, rssi: number): void {
     const args = { id1: state.id_utente, id2: id, rssi: String(rssi) };
     // The reply carries nothing the app uses.
-    server.untilReplied(serviceRequest("socialdistancing", args));
+    server.untilReplied(serviceRequest(OPERATION.proximityRecord, args));
   }
 
   return {

@@ -9,6 +9,7 @@ import type { Platform } from "../platform/index.ts";
 import type { ToastKind } from "../platform/ui.ts";
 import type { ServerClient } from "../server/client.ts";
 import { serviceRequest } from "../server/forms.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   batteryByte,
@@ -279,14 +280,14 @@ export function createTagSessions(deps: TagSessionsDeps) {
   function SaveTagBleSD(id: string): void {
     const args = { idaz: state.idazienda, nome: TAG_SERVER_NAME, mac: id };
     // The reply carries nothing the app uses.
-    server.untilReplied(serviceRequest("SaveTagBleSD", args));
+    server.untilReplied(serviceRequest(OPERATION.saveDistancingTag, args));
   }
 
   /** Uploads contacts, repeating with the same data until a reply; resolves true once a readable reply arrived. */
   function TrasmissioneContatti(id: string, dato: string, onFirstFailure?: () => void): Promise<boolean> {
     const args = { idaz: state.idazienda, dato, id };
     return server
-      .untilReplied(serviceRequest("TrasmissioneContatti", args), {
+      .untilReplied(serviceRequest(OPERATION.tagContacts, args), {
         onFailure: (attempt) => {
           if (attempt === 1) onFirstFailure?.();
         },

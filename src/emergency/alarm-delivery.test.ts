@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { identifyBy, startPhone, workerReply } from "../../sim/fixtures.ts";
 import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from "../../sim/phone.ts";
 import { type RecordingServer, startRecordingServer } from "../../sim/recording-server.ts";
-import { OUTBOX_BOUND, OUTBOX_KEY, OUTBOX_REJECTED_KEY } from "../server/outbox.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
+import { OUTBOX_BOUND } from "../server/outbox.ts";
 import { RETRY_CAP_MS } from "../server/retry.ts";
 
 const BADGE = "04a21bff";
@@ -38,7 +39,7 @@ async function helpRequest(phone: VirtualPhone): Promise<void> {
 }
 
 const stored = (phone: VirtualPhone) =>
-  JSON.parse(phone.storage.getItem(OUTBOX_KEY) ?? "[]") as { operation: string; path: string; body: string }[];
+  JSON.parse(phone.storage.getItem(STORAGE_KEY.outbox) ?? "[]") as { operation: string; path: string; body: string }[];
 const twoShort = (phone: VirtualPhone) => phone.log.vibrations.slice(-2);
 
 describe("alarm delivery status", () => {
@@ -149,7 +150,7 @@ describe("outbox on the phone", () => {
 
   it("what an earlier run left goes before the first identification request", async () => {
     const alarm = { operation: "TavrinAlert", path: "TavrinAlert", body: "uid_smartphone=R58N123&testo=x" };
-    await startPhone(server, { storage: { [OUTBOX_KEY]: JSON.stringify([alarm]) } });
+    await startPhone(server, { storage: { [STORAGE_KEY.outbox]: JSON.stringify([alarm]) } });
     expect(server.requests.map((r) => r.path).slice(0, 2)).toEqual(["TavrinAlert", "TavrinCheckUid"]);
   });
 
@@ -176,7 +177,10 @@ describe("outbox on the phone", () => {
     });
     const keepAlive = { operation: "TavrinKeepAlive", path: "TavrinKeepAlive", body: "id_chiusura=1" };
     const full = [keepAlive, ...Array.from({ length: OUTBOX_BOUND - 1 }, (_, n) => record(n))];
-    const phone = createVirtualPhone({ syncAddress: server.url, storage: { [OUTBOX_KEY]: JSON.stringify(full) } });
+    const phone = createVirtualPhone({
+      syncAddress: server.url,
+      storage: { [STORAGE_KEY.outbox]: JSON.stringify(full) },
+    });
     phone.network.setOnline(false);
     await phone.start();
     phone.app.alarm.Allarme();
@@ -190,8 +194,8 @@ describe("outbox on the phone", () => {
 
   it("starts normally on junk, sets it aside and still sends the valid entries", async () => {
     const alarm = { operation: "TavrinAlert", path: "TavrinAlert", body: "uid_smartphone=R58N123&testo=x" };
-    const phone = await worker({ storage: { [OUTBOX_KEY]: JSON.stringify([{ nonsense: true }, alarm, "x"]) } });
-    expect(JSON.parse(phone.storage.getItem(OUTBOX_REJECTED_KEY) ?? "")).toEqual([{ nonsense: true }, "x"]);
+    const phone = await worker({ storage: { [STORAGE_KEY.outbox]: JSON.stringify([{ nonsense: true }, alarm, "x"]) } });
+    expect(JSON.parse(phone.storage.getItem(STORAGE_KEY.outboxRejected) ?? "")).toEqual([{ nonsense: true }, "x"]);
     expect(phone.log.lines.filter((line) => line.startsWith("Outbox:"))).toHaveLength(1);
     expect(server.to("TavrinAlert").map((r) => r.body)).toEqual([alarm.body]);
     expect(phone.state.utente).toBe("Mario Rossi");

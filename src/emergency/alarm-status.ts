@@ -6,6 +6,7 @@ import { pick, type Texts } from "../core/texts.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Media } from "../platform/media.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 
 const SENDING: Texts = { it: "Allarme in invio…", en: "Sending alarm…", fr: "Envoi de l'alarme…" };
 /** "hh:mm" stands for the local time of the reply. */
@@ -19,8 +20,6 @@ const RECEIVED_VIBRATIONS: readonly (readonly [at: number, ms: number])[] = [
   [0, 200],
   [400, 200],
 ];
-
-const ALARM = "TavrinAlert";
 
 export interface AlarmStatusDeps {
   server: Pick<ServerClient, "waiting" | "onDelivered">;
@@ -60,7 +59,8 @@ export function createAlarmStatus({ server, clock, screen, media, state, languag
   }
 
   server.onDelivered((request) => {
-    if (request.operation !== ALARM || phase.kind !== "sending" || server.waiting(ALARM) > 0) return;
+    if (request.operation !== OPERATION.alarm || phase.kind !== "sending" || server.waiting(OPERATION.alarm) > 0)
+      return;
     phase = { kind: "received", at: clock.now() };
     render();
     for (const [at, ms] of RECEIVED_VIBRATIONS) {
@@ -69,7 +69,7 @@ export function createAlarmStatus({ server, clock, screen, media, state, languag
     }
   });
   language.onTranslate(render);
-  if (server.waiting(ALARM) > 0) raised();
+  if (server.waiting(OPERATION.alarm) > 0) raised();
 
   return {
     raised,

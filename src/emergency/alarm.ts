@@ -7,6 +7,7 @@ import type { Platform } from "../platform/index.ts";
 import type { DialogHandle } from "../platform/ui.ts";
 import type { ServerClient } from "../server/client.ts";
 import { type Fields, namedRequest } from "../server/forms.ts";
+import { OPERATION } from "../server/operations.ts";
 import type { AlarmStatus } from "./alarm-status.ts";
 import type { Positioning } from "./positioning.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
@@ -163,7 +164,7 @@ export function createAlarm(deps: AlarmDeps) {
       ["testo", state.speech_alarm_text],
     ];
     server
-      .untilReplied(namedRequest("TavrinAlert", fields), {
+      .untilReplied(namedRequest(OPERATION.alarm, fields), {
         onFailure: () => ui.communicationError(),
       })
       .then(() => log("TavrinAlert delivered"));
@@ -206,7 +207,7 @@ export function createAlarm(deps: AlarmDeps) {
   /** The worker acknowledged a pushed message; reply and failure are ignored. */
   function ResetAllarmi(): void {
     server
-      .named("TavrinResetAllarmi", [
+      .named(OPERATION.resetAlarms, [
         ["id_utente", state.id_utente],
         ["id_azienda", state.idazienda],
         ["uid_smartphone", state.uid_smartphone],

@@ -4,11 +4,12 @@ import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
-import { STORAGE_LAST_POSITION, STORAGE_LAST_POSITION_TIME } from "../core/state.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { pick } from "../core/texts.ts";
 import type { FixOptions, GeoFix } from "../platform/geolocation.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 
 /** Every fix: high accuracy, 4 s at most, no cached position. */
 export const FIX_OPTIONS: FixOptions = { enableHighAccuracy: true, timeout: 4000, maximumAge: 0 };
@@ -48,14 +49,14 @@ export function createPositioning(deps: PositioningDeps) {
   function keep(position: GeoFix): void {
     state.gps_posizione = positionText(position);
     screen.setInactive("img_gps", false);
-    storage.setItem(STORAGE_LAST_POSITION, state.gps_posizione);
-    storage.setItem(STORAGE_LAST_POSITION_TIME, ui.GetNow());
+    storage.setItem(STORAGE_KEY.lastPosition, state.gps_posizione);
+    storage.setItem(STORAGE_KEY.lastPositionTime, ui.GetNow());
   }
 
   /** Check-in fix from the plant row, then the BLE area scan. */
   function AcquisisciGPS(): void {
     const request = fix();
-    if (state.ble_virtuale !== "") identification.Comunica("TavrinCheckUid", state.ble_virtuale);
+    if (state.ble_virtuale !== "") identification.Comunica(OPERATION.checkUid, state.ble_virtuale);
     request.then(
       (position) => {
         keep(position);
@@ -88,7 +89,7 @@ export function createPositioning(deps: PositioningDeps) {
   /** Position report; the reply is not used and a failure waits for the next report. */
   function SalvaPosizione(gps: string, dataOra: string): void {
     server
-      .named("TavrinRegistraSmartphone", [
+      .named(OPERATION.registerPhone, [
         ["registration_id", state.registrationId],
         ["platform", state.platform],
         ["gps", gps],

@@ -1,7 +1,7 @@
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
-import { STORAGE_LAST_POSITION } from "../core/state.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Alarm } from "../emergency/alarm.ts";
@@ -9,6 +9,7 @@ import type { Positioning } from "../emergency/positioning.ts";
 import type { Platform } from "../platform/index.ts";
 import type { PushMessage } from "../platform/push.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 
 /** A message with this exact title asks for the position silently. */
 export const MONITORING_TITLE = "Monitoring...";
@@ -72,7 +73,7 @@ export function createPush(deps: PushDeps) {
     state.registrationId = token;
     log(`Push token ${tokenHint(token)} registering`);
     server
-      .named("TavrinRegistraSmartphone", [
+      .named(OPERATION.registerPhone, [
         ["registration_id", token],
         ["platform", state.platform],
         ["idutente", state.id_utente],
@@ -99,7 +100,7 @@ export function createPush(deps: PushDeps) {
 
     if (title === MONITORING_TITLE) {
       if (state.fitbit_connesso) wearables.FitAggiornamentoDatiOnline();
-      positioning.SalvaPosizione(storage.getItem(STORAGE_LAST_POSITION) ?? "", ui.GetNow());
+      positioning.SalvaPosizione(storage.getItem(STORAGE_KEY.lastPosition) ?? "", ui.GetNow());
       return;
     }
     if (title === "" && body === "") {

@@ -18,6 +18,12 @@ export interface BlePeripheral extends BleDevice {
   characteristics: BleCharacteristic[];
 }
 
+/**
+ * The reason the central gives when a connected link is lost, or when an attempt to connect gives
+ * up (the plugin's own text on Android). Any other reason is a failure of another kind.
+ */
+export const PERIPHERAL_DISCONNECTED = "Peripheral Disconnected";
+
 export interface BleCentral {
   /** Switches Bluetooth on (the platform may ask the user); rejects when it stays off. */
   enable(): Promise<void>;
@@ -26,7 +32,7 @@ export interface BleCentral {
   scan(seconds: number, onDevice: (device: BleDevice) => void, onError: (error: string) => void): void;
   /**
    * Connects. `onConnect` receives the peripheral with its characteristics; `onFailure` receives
-   * the reason when the attempt fails or, later, when the link is lost, with the text "Peripheral Disconnected".
+   * the reason when the attempt fails or, later, when the link is lost, with `PERIPHERAL_DISCONNECTED`.
    */
   connect(id: string, onConnect: (peripheral: BlePeripheral) => void, onFailure: (reason: string) => void): void;
   disconnect(id: string): Promise<void>;

@@ -4,6 +4,7 @@ import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** The prefix of an EU digital certificate's QR code; anywhere in the text makes it one. */
@@ -71,7 +72,7 @@ export interface BarcodeDeps {
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   barcode: Platform["barcode"];
-  identification: { Comunica(operation: "TavrinCheckUid", uid: string): void };
+  identification: { Comunica(operation: typeof OPERATION.checkUid, uid: string): void };
 }
 
 /** The footer's barcode icon: a certificate goes to the server's check, anything else is a tag uid. */
@@ -89,7 +90,7 @@ export function createBarcode(deps: BarcodeDeps) {
             return;
           }
           if (text.includes(CERTIFICATE_MARK)) askPersonType(text);
-          else identification.Comunica("TavrinCheckUid", text);
+          else identification.Comunica(OPERATION.checkUid, text);
         },
         (error: unknown) => log(`Barcode scan failed: ${describe(error)}`),
       );
@@ -117,7 +118,7 @@ export function createBarcode(deps: BarcodeDeps) {
   function VerificaGreenPass(certificate: string, temperature: TemperatureCheck, person: PersonType): void {
     ui.MostraCaricamento();
     server
-      .named("TavrinCheckGreenPass", [
+      .named(OPERATION.certificate, [
         ["uid_smartphone", state.uid_smartphone],
         ["idazienda", state.idazienda],
         ["id_impianto", state.id_impianto],

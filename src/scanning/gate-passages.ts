@@ -4,6 +4,7 @@ import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 import { PPE_KINDS } from "../shared/ppe.ts";
 
@@ -87,7 +88,7 @@ export function createGatePassages(deps: GatePassagesDeps) {
 
   function PresenzeInArea(): void {
     server
-      .named("PresenzeInArea", [
+      .named(OPERATION.attendance, [
         ["id_azienda", state.idazienda],
         ["id_impianto", state.id_impianto],
         ["lingua", state.lingua],

@@ -6,6 +6,7 @@ import { pick } from "../core/texts.ts";
 import type { Platform } from "../platform/index.ts";
 import type { UhfReadSettings } from "../platform/uhf.ts";
 import type { ServerClient } from "../server/client.ts";
+import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 import {
   checkpointMessage,
@@ -124,7 +125,7 @@ export function createUhfScan(deps: UhfScanDeps) {
     media.beep(1);
     ui.MostraCaricamento();
     server
-      .named("VerificaTagsUhf", [
+      .named(OPERATION.uhfTags, [
         ["tags", state.lastTagsUHF.join(",")],
         ["idazienda", state.idazienda],
       ])
@@ -180,7 +181,7 @@ export function createUhfScan(deps: UhfScanDeps) {
   /** One worker's passage; not awaited and not repeated. */
   function saveCheckpoint(record: UhfRecord, dataora: string): void {
     server
-      .service("SyncCheckpoint", {
+      .service(OPERATION.uhfCheckpoint, {
         idazienda: state.idazienda,
         idgate: record.idgate,
         idarea: record.idarea,

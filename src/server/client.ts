@@ -12,6 +12,7 @@ import {
   type ServerRequest,
   serviceRequest,
 } from "./forms.ts";
+import type { Operation } from "./operations.ts";
 import { createOutbox, type DeliverOptions } from "./outbox.ts";
 
 export { RequestFailed };
@@ -76,9 +77,9 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
   });
 
   return {
-    named: (operation: string, fields: Fields) => post(namedRequest(operation, fields)),
-    service: (operation: string, args: Readonly<Record<string, unknown>>) => post(serviceRequest(operation, args)),
-    query: (operation: string, fields: Fields) => post(queryRequest(operation, fields)),
+    named: (operation: Operation, fields: Fields) => post(namedRequest(operation, fields)),
+    service: (operation: Operation, args: Readonly<Record<string, unknown>>) => post(serviceRequest(operation, args)),
+    query: (operation: Operation, fields: Fields) => post(queryRequest(operation, fields)),
     /**
      * A request that must not be lost: stored, then sent again unchanged after a capped
      * exponential back-off until a reply arrives. Resolves with that reply; never rejects.

@@ -1,3 +1,4 @@
+import type { Operation } from "./operations.ts";
 /** Ordered name/value pairs of a request; order is part of the server contract. */
 export type Fields = readonly (readonly [name: string, value: string])[];
 
@@ -27,12 +28,12 @@ export function encodeFields(fields: Fields): string {
 }
 
 /** Named form: the path is the operation, the body its fields in order. */
-export function namedRequest(operation: string, fields: Fields): ServerRequest {
+export function namedRequest(operation: Operation, fields: Fields): ServerRequest {
   return { operation, path: operation, body: encodeFields(fields) };
 }
 
 /** Service form: path "Servizi", fields `operazione` and `json`. */
-export function serviceRequest(operation: string, args: Readonly<Record<string, unknown>>): ServerRequest {
+export function serviceRequest(operation: Operation, args: Readonly<Record<string, unknown>>): ServerRequest {
   const json = JSON.stringify(args, (_key, value: unknown) => (typeof value === "string" ? wellFormed(value) : value));
   return {
     operation,
@@ -45,7 +46,7 @@ export function serviceRequest(operation: string, args: Readonly<Record<string, 
 }
 
 /** Query form: the fields follow the path after "?", the body is empty. */
-export function queryRequest(operation: string, fields: Fields): ServerRequest {
+export function queryRequest(operation: Operation, fields: Fields): ServerRequest {
   return { operation, path: `${operation}?${encodeFields(fields)}`, body: "" };
 }
 

@@ -5,6 +5,7 @@ import { pick, type Texts } from "../core/texts.ts";
 import type { Clock, TimerId } from "../platform/clock.ts";
 import type { Media } from "../platform/media.ts";
 import type { ServerClient } from "./client.ts";
+import { OPERATION } from "./operations.ts";
 
 /**
  * The link counts as lost once a request failed and no reply came for this long after. The status
@@ -20,8 +21,6 @@ export const LINK_WARNING: Texts = {
   en: "No connection to the control room: alarms will be sent as soon as the line returns",
   fr: "Pas de connexion avec la centrale : les alarmes partiront dès le retour de la ligne",
 };
-
-const ALARM = "TavrinAlert";
 
 export interface LinkWatchDeps {
   server: Pick<ServerClient, "onOutcome">;
@@ -59,7 +58,7 @@ export function createLinkWatch({ server, clock, screen, media, state, language,
       return;
     }
     if (lost) return;
-    if (operation === ALARM) lose(`${ALARM} failed`);
+    if (operation === OPERATION.alarm) lose(`${OPERATION.alarm} failed`);
     else if (grace === null)
       grace = clock.setTimeout(() => lose(`no reply for ${LINK_LOST_AFTER_MS} ms after a failure`), LINK_LOST_AFTER_MS);
   });

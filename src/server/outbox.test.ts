@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../sim/clock.ts";
 import { VirtualStorage } from "../../sim/services.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { namedRequest, type ServerRequest, serviceRequest } from "./forms.ts";
-import { createOutbox, OUTBOX_BOUND, OUTBOX_KEY, OUTBOX_REJECTED_KEY } from "./outbox.ts";
+import { createOutbox, OUTBOX_BOUND } from "./outbox.ts";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -26,7 +27,7 @@ function outboxWith(found: Record<string, string> = {}) {
     onNoAnswer: () => {},
     send: async (request) => {
       sent.push(request);
-      storedAtSend.push(storage.getItem(OUTBOX_KEY));
+      storedAtSend.push(storage.getItem(STORAGE_KEY.outbox));
       if (!server.up) throw new Error("No connection");
       return "{}";
     },
@@ -45,7 +46,7 @@ function outboxWith(found: Record<string, string> = {}) {
     clock.moveTo(end);
     return most;
   }
-  const stored = () => JSON.parse(storage.getItem(OUTBOX_KEY) ?? "null") as ServerRequest[] | null;
+  const stored = () => JSON.parse(storage.getItem(STORAGE_KEY.outbox) ?? "null") as ServerRequest[] | null;
   return { outbox, clock, storage, lines, sent, storedAtSend, server, advance, stored };
 }
 
@@ -148,7 +149,7 @@ describe("kept on disk", () => {
 
   it("sends what an earlier run left, alarms first and otherwise in the stored order, with the same bytes", async () => {
     const left = [record(1), alarm("first"), record(2), alarm("second")];
-    const { outbox, server, advance, sent, stored } = outboxWith({ [OUTBOX_KEY]: JSON.stringify(left) });
+    const { outbox, server, advance, sent, stored } = outboxWith({ [STORAGE_KEY.outbox]: JSON.stringify(left) });
     expect(outbox.waiting("TavrinAlert")).toBe(2);
     server.up = true;
     outbox.replay();
@@ -174,11 +175,11 @@ describe("kept on disk", () => {
     ],
   ])("sets %s aside in one log line and sends the valid entries", async (_, text, kept, aside) => {
     const { outbox, server, advance, sent, storage, lines, stored } = outboxWith({
-      [OUTBOX_KEY]: text,
-      [OUTBOX_REJECTED_KEY]: JSON.stringify(["from before"]),
+      [STORAGE_KEY.outbox]: text,
+      [STORAGE_KEY.outboxRejected]: JSON.stringify(["from before"]),
     });
     expect(lines).toHaveLength(1);
-    expect(JSON.parse(storage.getItem(OUTBOX_REJECTED_KEY) ?? "")).toEqual(["from before", ...aside]);
+    expect(JSON.parse(storage.getItem(STORAGE_KEY.outboxRejected) ?? "")).toEqual(["from before", ...aside]);
     expect(stored()).toEqual(kept);
     server.up = true;
     outbox.replay();
@@ -189,7 +190,7 @@ describe("kept on disk", () => {
   it("past the bound drops the oldest proximity records only, one log line each", async () => {
     const keepAlive = namedRequest("TavrinKeepAlive", [["id_chiusura", "1"]]);
     const left = [keepAlive, ...Array.from({ length: OUTBOX_BOUND - 1 }, (_, n) => record(n))];
-    const { outbox, lines, stored } = outboxWith({ [OUTBOX_KEY]: JSON.stringify(left) });
+    const { outbox, lines, stored } = outboxWith({ [STORAGE_KEY.outbox]: JSON.stringify(left) });
     outbox.deliver(alarm());
     outbox.deliver(record(-1));
     const now = stored() ?? [];

@@ -1,18 +1,13 @@
 import { describe, safely } from "../core/guard.ts";
+import { STORAGE_KEY } from "../core/storage-keys.ts";
 import type { Clock, TimerId } from "../platform/clock.ts";
 import type { Log } from "../platform/log.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
 import { RequestFailed } from "./failure.ts";
 import type { ServerRequest } from "./forms.ts";
+import { OPERATION } from "./operations.ts";
 import { ATTEMPT_DEADLINE_MS, retryDelay } from "./retry.ts";
 
-/** Storage key of the requests that wait for a reply: a JSON array of `{ operation, path, body }`. */
-export const OUTBOX_KEY = "tavrin_outbox";
-/**
- * Storage key under which unreadable outbox content is set aside: a JSON array of what could not be
- * read (a whole text that is not a JSON list, or the items of a list that are not requests).
- */
-export const OUTBOX_REJECTED_KEY = "tavrin_outbox_rejected";
 /**
  * At most this many requests wait. A day-long outage next to a colleague's tag adds about 4200
  * contact records; past the bound the oldest proximity records give way, nothing else does.
@@ -20,17 +15,16 @@ export const OUTBOX_REJECTED_KEY = "tavrin_outbox_rejected";
 export const OUTBOX_BOUND = 5000;
 
 /** The requests that must not be lost: sent again, unchanged, until a reply arrives. */
-const MUST_DELIVER = [
-  "TavrinAlert",
-  "TavrinKeepAlive",
-  "CheckBle",
-  "socialdistancing",
-  "SaveTagBleSD",
-  "TrasmissioneContatti",
-] as const;
-const ALARM = "TavrinAlert";
+const MUST_DELIVER: readonly string[] = [
+  OPERATION.alarm,
+  OPERATION.keepAlive,
+  OPERATION.proximityCheck,
+  OPERATION.proximityRecord,
+  OPERATION.saveDistancingTag,
+  OPERATION.tagContacts,
+];
 /** The only requests that may be dropped, oldest first, when the outbox is full. */
-const DROPPABLE: readonly string[] = ["socialdistancing", "CheckBle"];
+const DROPPABLE: readonly string[] = [OPERATION.proximityRecord, OPERATION.proximityCheck];
 
 export interface DeliverOptions {
   /** Called after each failed attempt while this request waits, before the wait; counts from 1. */
@@ -62,14 +56,14 @@ export interface OutboxDeps {
   onNoAnswer: (request: ServerRequest) => void;
 }
 
-const isAlarm = (entry: Entry) => entry.request.operation === ALARM;
+const isAlarm = (entry: Entry) => entry.request.operation === OPERATION.alarm;
 
 const isRequest = (value: unknown): value is ServerRequest => {
   if (typeof value !== "object" || value === null) return false;
   const { operation, path, body } = value as Record<string, unknown>;
   return (
     typeof operation === "string" &&
-    (MUST_DELIVER as readonly string[]).includes(operation) &&
+    MUST_DELIVER.includes(operation) &&
     typeof path === "string" &&
     typeof body === "string"
   );
@@ -111,21 +105,21 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
   safely(line, "Outbox load", load);
 
   function load(): void {
-    const found = storage.getItem(OUTBOX_KEY);
+    const found = storage.getItem(STORAGE_KEY.outbox);
     const { requests, rejected } = readStored(found);
     for (const request of requests) entries.push({ request, waiter: null, attempts: 0 });
     sortAlarmsFirst();
     if (rejected.length === 0) return;
     const aside = readAside();
-    storage.setItem(OUTBOX_REJECTED_KEY, JSON.stringify([...aside, ...rejected]));
+    storage.setItem(STORAGE_KEY.outboxRejected, JSON.stringify([...aside, ...rejected]));
     save();
     log.line(
-      `Outbox: ${rejected.length} unreadable item(s) moved to ${OUTBOX_REJECTED_KEY}, ${requests.length} request(s) kept`,
+      `Outbox: ${rejected.length} unreadable item(s) moved to ${STORAGE_KEY.outboxRejected}, ${requests.length} request(s) kept`,
     );
   }
 
   function readAside(): unknown[] {
-    const text = storage.getItem(OUTBOX_REJECTED_KEY);
+    const text = storage.getItem(STORAGE_KEY.outboxRejected);
     if (text === null) return [];
     try {
       const value: unknown = JSON.parse(text);
@@ -138,7 +132,7 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
   /** A storage that refuses the write (full, say) costs the copy on disk, never the send. */
   function save(): void {
     safely(line, "Outbox store", () =>
-      storage.setItem(OUTBOX_KEY, JSON.stringify(entries.map((entry) => entry.request))),
+      storage.setItem(STORAGE_KEY.outbox, JSON.stringify(entries.map((entry) => entry.request))),
     );
   }
 

@@ -1,7 +1,6 @@
+import { STORAGE_KEY } from "../../core/storage-keys.ts";
 import type { DeviceIdentity, DeviceInfo } from "../../platform/device.ts";
 import type { KeyValueStorage } from "../../platform/storage.ts";
-
-export const DEVICE_ID_KEY = "tavrin_device_id";
 
 export interface BrowserDeviceDeps {
   storage: KeyValueStorage;
@@ -17,10 +16,10 @@ export interface BrowserDeviceDeps {
  */
 export function createBrowserDevice(deps: BrowserDeviceDeps): DeviceInfo {
   const deviceId = () => {
-    let id = deps.storage.getItem(DEVICE_ID_KEY);
+    let id = deps.storage.getItem(STORAGE_KEY.deviceId);
     if (!id) {
       id = deps.randomId();
-      deps.storage.setItem(DEVICE_ID_KEY, id);
+      deps.storage.setItem(STORAGE_KEY.deviceId, id);
     }
     return id;
   };

@@ -1,6 +1,11 @@
 import type { BleCharacteristicProperties, BleClient, BleService } from "@capacitor-community/bluetooth-le";
 import { describe } from "../../core/guard.ts";
-import type { BleCentral, BleCharacteristic, BleDevice } from "../../platform/ble.ts";
+import {
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  PERIPHERAL_DISCONNECTED,
+} from "../../platform/ble.ts";
 import type { Clock } from "../../platform/clock.ts";
 
 /** What the BLE central needs of the plugin's client. */
@@ -22,7 +27,6 @@ export type BleClientPart = Pick<
 >;
 
 /** The text the app expects for a failed connect, a timed-out one and a lost link alike. */
-export const PERIPHERAL_DISCONNECTED = "Peripheral Disconnected";
 export const CONNECT_TIMEOUT_MS = 30_000;
 
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";

@@ -5,6 +5,7 @@ import type { AppState } from "../../core/state.ts";
 import type { BlePeripheral } from "../../platform/ble.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
+import { OPERATION } from "../../server/operations.ts";
 import { BleLink, type LinkEvents } from "../ble-link.ts";
 import { type Handle, HELMET_CHARACTERISTICS, type HelmetLayout, takeLayout } from "./layout.ts";
 import { AggiornaGraficaSH, SHEtichetteDisconnesso } from "./panel.ts";
@@ -188,7 +189,7 @@ export function createBleHelmet(deps: BleHelmetDeps) {
   /** TavrinSHSave: the states to the server; a failure is only logged, the next cycle reports again. */
   function InviaDatiSHBLE(statocasco: string, statoocchiali: string): void {
     server
-      .named("TavrinSHSave", [
+      .named(OPERATION.helmetReadings, [
         ["uid", state.ble33_uid],
         ["val", statocasco],
         ["val2", statoocchiali],

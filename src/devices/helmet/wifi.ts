@@ -2,6 +2,7 @@ import { describe, guarded } from "../../core/guard.ts";
 import type { Screen } from "../../core/screen.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
+import { OPERATION } from "../../server/operations.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { AggiornaGraficaSHwifi } from "./panel.ts";
 import type { HelmetState } from "./state.ts";
@@ -57,7 +58,7 @@ export function createWifiHelmet(deps: WifiHelmetDeps) {
 
   function SHCheckState(): void {
     screen.show("img_loading_smarthelmet");
-    server.named("TavrinSHCheckState", [["uid", helmet.mac_sh]]).then(
+    server.named(OPERATION.wifiHelmetState, [["uid", helmet.mac_sh]]).then(
       guarded(log, "Wi-Fi helmet state", (text: string) => {
         const message = readStatusMessage(text);
         if (!message) {

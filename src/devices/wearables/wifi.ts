@@ -4,6 +4,7 @@ import type { AppState } from "../../core/state.ts";
 import { pick, type Texts } from "../../core/texts.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { ServerClient } from "../../server/client.ts";
+import { OPERATION } from "../../server/operations.ts";
 import { readStatusMessage } from "../status-message.ts";
 import { batteryPicture } from "./panel.ts";
 import type { WristbandState } from "./state.ts";
@@ -46,7 +47,7 @@ export function createWifiBand(deps: WifiBandDeps) {
 
   function FITCheckState(): void {
     screen.show("img_loading_fitwifi");
-    server.named("TavrinFITCheckState", [["id_utente", state.id_utente]]).then(
+    server.named(OPERATION.wifiBandState, [["id_utente", state.id_utente]]).then(
       guarded(log, "Wi-Fi band status", (text: string) => {
         const message = readStatusMessage(text);
         if (!message) {

@@ -5,9 +5,9 @@ import { aes128 } from "../../../../sim/peripherals/aes128.ts";
 import { MIBAND, type MiBandOptions } from "../../../../sim/peripherals/miband.ts";
 import type { VirtualPhone } from "../../../../sim/phone.ts";
 import { type RecordingServer, startRecordingServer } from "../../../../sim/recording-server.ts";
+import { STORAGE_KEY } from "../../../core/storage-keys.ts";
 import { fromHex } from "../../bytes.ts";
 import { AUTH_TIMEOUT_MS } from "./auth.ts";
-import { localKeyName } from "./keys.ts";
 
 const BAND = "D8:1A:2B:3C:4D:5E";
 const BADGE = "04a21bff";
@@ -147,7 +147,11 @@ describe("a band that authenticates", () => {
   });
 
   it("a key entered on this phone for the band counts, before the one of the badge reply", async () => {
-    const { phone, band } = await linked({ fitbitkey: OTHER_KEY }, { authKey: KEY }, { [localKeyName(BAND)]: KEY });
+    const { phone, band } = await linked(
+      { fitbitkey: OTHER_KEY },
+      { authKey: KEY },
+      { [STORAGE_KEY.bandKey(BAND)]: KEY },
+    );
     expect(band.authenticated).toBe(true);
     expect(phone.state.fitbit_connesso).toBe(true);
   });
@@ -221,7 +225,7 @@ describe("the band's key on the info page", () => {
     await phone.fill(KEY.toUpperCase());
     await phone.answer("Salva");
     expect(phone.toasts().at(-1)).toMatchObject({ kind: "success", text: "Chiave salvata" });
-    expect(phone.storage.getItem(localKeyName(BAND))).toBe(KEY);
+    expect(phone.storage.getItem(STORAGE_KEY.bandKey(BAND))).toBe(KEY);
     await phone.advance(CONNECT_MS);
     expect(band.authenticated).toBe(true);
     expect(phone.state.fitbit_connesso).toBe(true);
@@ -231,13 +235,13 @@ describe("the band's key on the info page", () => {
   });
 
   it("refuses a text that is not a key and keeps what was there", async () => {
-    const { phone } = await linked({ fitbitkey: KEY }, { authKey: KEY }, { [localKeyName(BAND)]: KEY });
+    const { phone } = await linked({ fitbitkey: KEY }, { authKey: KEY }, { [STORAGE_KEY.bandKey(BAND)]: KEY });
     await phone.tap("img_info");
     await phone.answer("Chiave Mi Band");
     await phone.fill("12345");
     await phone.answer("Salva");
     expect(phone.toasts().at(-1)).toMatchObject({ kind: "error", text: "La chiave deve avere 32 cifre esadecimali" });
-    expect(phone.storage.getItem(localKeyName(BAND))).toBe(KEY);
+    expect(phone.storage.getItem(STORAGE_KEY.bandKey(BAND))).toBe(KEY);
     expect(phone.state.fitbit_connesso).toBe(true);
   });
 

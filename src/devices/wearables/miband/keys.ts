@@ -1,8 +1,6 @@
+import { STORAGE_KEY } from "../../../core/storage-keys.ts";
 import type { KeyValueStorage } from "../../../platform/storage.ts";
 import { parseBandKey } from "./auth-protocol.ts";
-
-/** Storage key of the band key entered on this phone for the band with this id. */
-export const localKeyName = (bandId: string) => `fitbitkey_${bandId}`;
 
 /**
  * The key to authenticate the band with: the one entered on this phone for it, else the one the
@@ -13,5 +11,5 @@ export function bandKey(
   bandId: string,
   replyKey: string,
 ): Uint8Array | null {
-  return parseBandKey(storage.getItem(localKeyName(bandId)) ?? "") ?? parseBandKey(replyKey);
+  return parseBandKey(storage.getItem(STORAGE_KEY.bandKey(bandId)) ?? "") ?? parseBandKey(replyKey);
 }

@@ -1,12 +1,14 @@
 import { guarded } from "../../../core/guard.ts";
 import type { Screen } from "../../../core/screen.ts";
 import type { AppState } from "../../../core/state.ts";
+import { STORAGE_KEY } from "../../../core/storage-keys.ts";
 import { pick } from "../../../core/texts.ts";
 import type { BlePeripheral } from "../../../platform/ble.ts";
 import type { BlockCipher } from "../../../platform/cipher.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { KeyValueStorage } from "../../../platform/storage.ts";
 import type { ServerClient } from "../../../server/client.ts";
+import { OPERATION } from "../../../server/operations.ts";
 import type { BleLink, LinkEvents } from "../../ble-link.ts";
 import { sameUuid } from "../../uuid.ts";
 import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
@@ -14,7 +16,7 @@ import type { WristbandState } from "../state.ts";
 import { authenticate } from "./auth.ts";
 import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey, parseBandKey } from "./auth-protocol.ts";
 import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
-import { bandKey, localKeyName } from "./keys.ts";
+import { bandKey } from "./keys.ts";
 import {
   ALERT_CLOSE,
   ALERT_OFF,
@@ -323,7 +325,7 @@ export function createMiBand(deps: MiBandDeps) {
     const digits = text.replace(/[\s:]/g, "");
     if (state.mac_fit === "" || !state.fitbittipo.includes("Mi Band")) return false;
     if (digits !== "" && !parseBandKey(digits)) return false;
-    storage.setItem(localKeyName(state.mac_fit), digits.toLowerCase());
+    storage.setItem(STORAGE_KEY.bandKey(state.mac_fit), digits.toLowerCase());
     reconnect(
       `Mi Band ${state.mac_fit}: ${digits === "" ? "key entered on this phone removed" : "new key entered on this phone"}`,
     );
@@ -349,7 +351,7 @@ export function createMiBand(deps: MiBandDeps) {
   /** FitBitSincro: the band's readings; a failure is only logged, the next report or tick sends again. */
   function FitAggiornamentoDatiOnline(): void {
     server
-      .named("FitBitSincro", [
+      .named(OPERATION.bandReadings, [
         ["passi", band.steps_attuali],
         ["batteria", band.batteria_fit],
         ["battito", state.ultimo_battito],
