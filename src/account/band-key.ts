@@ -25,7 +25,7 @@ const TEXTS = {
 } as const;
 
 export interface BandKeyDeps {
-  state: AppState;
+  state: Pick<AppState, "fitbittipo" | "lingua" | "mac_fit">;
   ui: Pick<Dialogs, "askSecret" | "ToastAlert">;
   wearables: Pick<Wearables, "CambiaChiaveFit" | "ChiaveFitMascherata">;
 }

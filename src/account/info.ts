@@ -129,7 +129,20 @@ function lines(rows: readonly (readonly Run[])[]): RichText {
 const plain = (...texts: string[]): Run[] => texts.filter((s) => s !== "").map((text) => ({ text }));
 
 export interface AccountDeps extends BandKeyDeps {
-  state: AppState;
+  state: BandKeyDeps["state"] &
+    Pick<
+      AppState,
+      | "app_version"
+      | "ble33_uid"
+      | "idazienda"
+      | "last_tag_ble"
+      | "last_tag_nfc"
+      | "lingua"
+      | "mac_fit"
+      | "nome_azienda"
+      | "uid_smartphone"
+      | "vers_firmware_ble33"
+    >;
   screen: Screen;
   ui: Pick<Dialogs, "dialogAlert" | "dialogAlertNoIcon" | "question"> & BandKeyDeps["ui"];
   settings: Pick<Settings, "siteAddress" | "syncAddress">;

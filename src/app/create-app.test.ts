@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.clear());
 
-describe("the later modules' code arriving after start-up, as in a phone's browser", () => {
+describe("the code of the modules that load after start-up arriving late, as in a phone's browser", () => {
   it("identifies the phone without them, and makes the calls kept for them, in order, once they are built", async () => {
     // The virtual phone's platform, driven by a second app that waits for the later code.
     const phone = createVirtualPhone({ syncAddress: server.url });

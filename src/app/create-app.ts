@@ -1,9 +1,9 @@
 import type { Account } from "../account/info.ts";
-import { type Activity, createActivity, mandatoryKinds } from "../checkin/activity.ts";
+import { type Activity, type ActivityDeps, createActivity, mandatoryKinds } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
-import { createIdentification, type Identification } from "../checkin/identification.ts";
-import { createTagReaders, type TagReaders } from "../checkin/readers.ts";
+import { createIdentification, type Identification, type IdentificationDeps } from "../checkin/identification.ts";
+import { createTagReaders, type TagReaders, type TagReadersDeps } from "../checkin/readers.ts";
 import { createDialogs, type Dialogs } from "../core/dialogs.ts";
 import { describe, safely } from "../core/guard.ts";
 import { createLanguage, type Language } from "../core/language.ts";
@@ -15,19 +15,19 @@ import { type AppState, createState } from "../core/state.ts";
 import type { Helmet } from "../devices/helmet/index.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
-import { type Alarm, createAlarm } from "../emergency/alarm.ts";
+import { type Alarm, type AlarmDeps, createAlarm } from "../emergency/alarm.ts";
 import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
-import { createSpeech, type Speech } from "../emergency/speech.ts";
+import { createSpeech, type Speech, type SpeechDeps } from "../emergency/speech.ts";
 import type { Push } from "../notify/push.ts";
 import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
-import { controlActions } from "./controls.ts";
+import { type ControlledModules, controlActions } from "./controls.ts";
 import type { createFeatures, Features } from "./features.ts";
-import { createLater } from "./ports.ts";
-import { createStartup, type Startup } from "./startup.ts";
+import { createDeferredModules, createModuleRef } from "./ports.ts";
+import { createStartup, type Startup, type StartupDeps } from "./startup.ts";
 
 export type { Settings };
 
@@ -69,7 +69,7 @@ export interface App {
   choose(id: string, value: string): void;
 }
 
-/** The code of the later modules: at hand, or on its way (a phone's browser loads it after start-up). */
+/** The code of the modules that load after start-up: at hand, or on its way (a phone's browser loads it after start-up). */
 export type FeatureCode = { createFeatures: typeof createFeatures };
 
 export function createApp(
@@ -94,49 +94,68 @@ export function createApp(
   const core = { state, screen, ui, server, log };
 
   // Modules are built in dependency order. The few calls that point back up that order go through
-  // forwarding ports onto the modules assigned below; modules call them only when events arrive.
-  const later: {
-    identification?: Identification;
-    alarm?: Alarm;
-    startup?: Startup;
-  } = {};
-  const identificationPort = forward("identification", () => later.identification, ["Comunica"]);
-  const alarmPort = forward("alarm", () => later.alarm, [
-    "FunzioneUomoaTerra",
-    "Allarme",
-    "AnnullaUomoaTerra",
-    "SendSMS",
-  ]);
-  const startupPort = forward("startup", () => later.startup, ["askSimPermission"]);
+  // ports onto the modules assigned below; modules call them only when events arrive.
+  const identificationRef = createModuleRef<Identification>("identification");
+  const alarmRef = createModuleRef<Alarm>("alarm");
+  const startupRef = createModuleRef<Startup>("startup");
 
-  // The modules built from the later code are reached through ports that keep calls until then.
-  const features = createLater<Features>();
-  const account = features.port("account", ["Continua", "ShowDataRegistrazione", "ShowData"]);
-  const wearables = features.port("wearables", [
-    "ConnessioneFit",
-    "ConnessioneFitT1",
-    "AggiornaDatiFITwifi",
-    "FitAggiornamentoDatiOnline",
-    "ChiamaFit",
-    "InterrompiChiamataFit",
-  ]);
-  const helmet = features.port("helmet", ["ConnessioneBle33", "ConnessioneSH"]);
-  const distancing = features.port(
+  // The modules built from the code that loads after start-up are reached through ports that
+  // keep calls until then; each port offers what its consumers' dependency types ask for.
+  const features = createDeferredModules<Features>();
+  const account = features.port<"account", IdentificationDeps["account"] & ControlledModules["account"]>(
+    "account",
+    { Continua: true, ShowDataRegistrazione: true, ShowData: true },
+    {},
+  );
+  const wearables = features.port<
+    "wearables",
+    IdentificationDeps["wearables"] & StartupDeps["wearables"] & AlarmDeps["wearables"]
+  >(
+    "wearables",
+    {
+      ConnessioneFit: true,
+      ConnessioneFitT1: true,
+      AggiornaDatiFITwifi: true,
+      FitAggiornamentoDatiOnline: true,
+      ChiamaFit: true,
+      InterrompiChiamataFit: true,
+    },
+    {},
+  );
+  const helmet = features.port<"helmet", IdentificationDeps["helmet"]>(
+    "helmet",
+    { ConnessioneBle33: true, ConnessioneSH: true },
+    {},
+  );
+  const distancing = features.port<"distancing", IdentificationDeps["distancing"] & ControlledModules["distancing"]>(
     "distancing",
-    ["BleViciniAttiva", "ScanBleSDsingolo", "ScanBleSDmultiplo", "ScanBleSDmultiploStop", "AddBleSD"],
+    {
+      BleViciniAttiva: true,
+      ScanBleSDsingolo: true,
+      ScanBleSDmultiplo: true,
+      ScanBleSDmultiploStop: true,
+      AddBleSD: true,
+    },
     // Until distancing is built no multiple download can be running.
     { social_distancing_scan: "OFF" },
   );
-  const scanning = features.port("scanning", [
-    "MostraNascondiSezioneGate",
-    "C71Inizializzazione",
-    "PresenzeInArea",
-    "BarCodeScan",
-    "ScansioneDPI",
-    "SalvaScansioneDPI",
-    "AnnullaScansioneDPI",
-  ]);
-  const push = features.port("push", ["PushReg"]);
+  const scanning = features.port<
+    "scanning",
+    IdentificationDeps["scanning"] & StartupDeps["scanning"] & ControlledModules["scanning"]
+  >(
+    "scanning",
+    {
+      MostraNascondiSezioneGate: true,
+      C71Inizializzazione: true,
+      PresenzeInArea: true,
+      BarCodeScan: true,
+      ScansioneDPI: true,
+      SalvaScansioneDPI: true,
+      AnnullaScansioneDPI: true,
+    },
+    {},
+  );
+  const push = features.port<"push", StartupDeps["push"]>("push", { PushReg: true }, {});
 
   const language = createLanguage({ state, screen, names });
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
@@ -146,7 +165,11 @@ export function createApp(
     ...createDeclarations({ state, screen, ui }),
     ...createExit({ state, ui, log, media, shift: platform.shift }),
   };
-  const activity = createActivity({ ...core, identification: identificationPort, shift: platform.shift });
+  const activity = createActivity({
+    ...core,
+    identification: identificationRef.port<ActivityDeps["identification"]>({ Comunica: true }),
+    shift: platform.shift,
+  });
   const identification = createIdentification({
     ...core,
     clock,
@@ -159,9 +182,22 @@ export function createApp(
     scanning,
     wearables,
   });
-  later.identification = identification;
-  const speech = createSpeech({ state, ui, log, recognition: platform.speech, alarm: alarmPort });
-  const readers = createTagReaders({ ...core, ble, media, nfc: platform.nfc, identification, startup: startupPort });
+  identificationRef.assign(identification);
+  const speech = createSpeech({
+    state,
+    ui,
+    log,
+    recognition: platform.speech,
+    alarm: alarmRef.port<SpeechDeps["alarm"]>({ SendSMS: true }),
+  });
+  const readers = createTagReaders({
+    ...core,
+    ble,
+    media,
+    nfc: platform.nfc,
+    identification,
+    startup: startupRef.port<TagReadersDeps["startup"]>({ askSimPermission: true }),
+  });
   const positioning = createPositioning({
     ...core,
     geolocation,
@@ -170,7 +206,7 @@ export function createApp(
     readers,
   });
   const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
-  later.alarm = alarm;
+  alarmRef.assign(alarm);
   const startup = createStartup({
     ...core,
     ble,
@@ -191,20 +227,16 @@ export function createApp(
     speech,
     wearables,
   });
-  later.startup = startup;
+  startupRef.assign(startup);
 
   const buildFeatures = (code: FeatureCode) =>
     features.set(code.createFeatures({ platform, settings, ...core, activity, alarm, identification, positioning }));
   if (featureCode instanceof Promise)
     featureCode.then(
-      (code) => safely(log, "Building the later modules", () => buildFeatures(code)),
-      (error: unknown) => log(`Later modules not loaded: ${describe(error)}`),
+      (code) => safely(log, "Building the modules that load after start-up", () => buildFeatures(code)),
+      (error: unknown) => log(`The modules that load after start-up did not load: ${describe(error)}`),
     );
   else buildFeatures(featureCode);
-  const built = (): Features => {
-    if (!features.built) throw new Error("The later modules are not built yet");
-    return features.built;
-  };
 
   const modules = {
     startup,
@@ -229,22 +261,22 @@ export function createApp(
     names,
     ...modules,
     get helmet() {
-      return built().helmet;
+      return features.get("helmet");
     },
     get wearables() {
-      return built().wearables;
+      return features.get("wearables");
     },
     get distancing() {
-      return built().distancing;
+      return features.get("distancing");
     },
     get scanning() {
-      return built().scanning;
+      return features.get("scanning");
     },
     get push() {
-      return built().push;
+      return features.get("push");
     },
     get account() {
-      return built().account;
+      return features.get("account");
     },
     tap(id) {
       if (!usable(id)) return;
@@ -260,21 +292,4 @@ export function createApp(
       if (usable(id)) screen.setValue(id, value);
     },
   };
-}
-
-/**
- * A port onto a module that `createApp` builds later: each listed operation calls that module as
- * assigned by the time of the call. A call before it is assigned is a wiring fault and throws.
- */
-function forward<T, K extends keyof T>(name: string, built: () => T | undefined, operations: readonly K[]): Pick<T, K> {
-  const port: Partial<Pick<T, K>> = {};
-  for (const operation of operations) {
-    const call = (...args: unknown[]) => {
-      const module = built();
-      if (!module) throw new Error(`${name} called before it is built`);
-      return (module[operation] as (...args: unknown[]) => unknown)(...args);
-    };
-    port[operation] = call as T[K];
-  }
-  return port as Pick<T, K>;
 }

@@ -15,7 +15,7 @@ import type { Platform } from "../platform/index.ts";
 import { createScanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
 
-/** What the later modules take from the app that start-up built. */
+/** What the modules that load after start-up take from the app that start-up built. */
 export interface FeatureDeps {
   platform: Platform;
   settings: Settings;

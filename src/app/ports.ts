@@ -1,10 +1,78 @@
 /**
- * Modules whose code may arrive after start-up: in a phone's browser they load once the first
- * identification has left, on the virtual phone they are there at once. Ports onto them take calls
- * at any time; a call made before the modules are built is kept and made, in the order the calls
- * came, as soon as they are.
+ * Ports onto modules that do not exist yet when a module that calls them is built. There are two
+ * kinds, and only two:
+ *
+ * - `createModuleRef`: a module that `createApp` builds further down its own build order. Its
+ *   callers call it only when events arrive, after construction; a call before it is assigned is a
+ *   wiring fault and throws.
+ * - `createDeferredModules`: modules whose code loads after start-up (in a phone's browser, once
+ *   the first identification has left). A call before they are built is kept and made, in the
+ *   order the calls came, as soon as they are; so only operations that return nothing may be kept.
+ *
+ * A port's operations are spelled out as a set literal of exactly the members of the consumer's
+ * dependency type (`{ Comunica: true }`), so a forwarded operation nobody uses, or one missing,
+ * fails to compile.
  */
-export function createLater<T>() {
+
+type Operation = (...args: never[]) => unknown;
+
+type OperationKeys<P> = { [K in keyof P]-?: P[K] extends Operation ? K : never }[keyof P];
+type ValueKeys<P> = Exclude<keyof P, OperationKeys<P>>;
+
+/** Every member of P, named once; P holds operations only. */
+export type Operations<P> = { readonly [K in keyof P]-?: P[K] extends Operation ? true : never };
+
+/** Every operation of P, named once; one that returns a value cannot be kept for later, so it reads `never`. */
+export type KeptOperations<P> = {
+  readonly [K in OperationKeys<P>]-?: P[K] extends (...args: never[]) => infer R
+    ? // biome-ignore lint/suspicious/noConfusingVoidType: the operations a port may keep are those declared to return nothing
+      [R] extends [void]
+      ? true
+      : never
+    : never;
+};
+
+/** The value members of P, with what each reads until the module is built. */
+export type ValuesUntilBuilt<P> = { readonly [K in ValueKeys<P>]-?: P[K] };
+
+/** Fails to compile, asking for an argument, unless the module `M` has what the port `P` offers. */
+type Implements<M, P> = M extends P ? [] : [module_lacks_port_members: never];
+
+/** Calls the module's operation; the port's types ensure the module has it. */
+function invoke(module: unknown, operation: string, args: unknown[]): unknown {
+  const call = (module as Record<string, unknown>)[operation] as (...args: unknown[]) => unknown;
+  return call(...args);
+}
+
+/** A port whose listed operations each run `call` with the operation's name and arguments. */
+function portOf<P>(operations: object, call: (operation: string, args: unknown[]) => unknown): P {
+  const port = {};
+  for (const operation of Object.keys(operations))
+    Object.defineProperty(port, operation, { value: (...args: unknown[]) => call(operation, args), enumerable: true });
+  return port as P;
+}
+
+/** A module that `createApp` assigns further down its build order. */
+export function createModuleRef<M>(name: string) {
+  let assigned: M | undefined;
+  const get = (): M => {
+    if (assigned === undefined) throw new Error(`${name} called before it is built`);
+    return assigned;
+  };
+  return {
+    assign(module: M): void {
+      assigned = module;
+    },
+    /** The port `P` of a consumer onto this module. */
+    port<P>(operations: Operations<P>, ...check: Implements<M, P>): P {
+      void check;
+      return portOf<P>(operations, (operation, args) => invoke(get(), operation, args));
+    },
+  };
+}
+
+/** The modules whose code loads after start-up, keyed by name. */
+export function createDeferredModules<T>() {
   let built: T | null = null;
   const waiting: ((modules: T) => void)[] = [];
 
@@ -15,38 +83,36 @@ export function createLater<T>() {
   };
 
   return {
-    /** The modules, once built. */
-    get built(): T | null {
-      return built;
-    },
-
     /** The modules are built: the calls kept so far are made now. */
     set(modules: T): void {
       built = modules;
       for (const call of waiting.splice(0)) call(modules);
     },
 
-    whenBuilt,
+    /** The module `name`; reading it before the modules are built is a fault and throws. */
+    get<K extends keyof T>(name: K): T[K] {
+      if (!built) throw new Error(`${String(name)} is not built yet: its code loads after start-up`);
+      return built[name];
+    },
 
     /**
-     * A port onto the module `name`: its listed `operations` (which return nothing, since their
-     * work may come later) and its `values`, read from the module once built and given by
-     * `values` until then.
+     * The port `P` of a consumer onto the module `name`: its operations, kept until the module is
+     * built, and its values, read from the module once built and given by `values` until then.
      */
-    port<K extends keyof T, O extends keyof T[K], V extends keyof T[K] = never>(
+    port<K extends keyof T, P>(
       name: K,
-      operations: readonly O[],
-      values: Pick<T[K], V> = {} as Pick<T[K], V>,
-    ): Pick<T[K], O | V> {
-      const port = {} as Pick<T[K], O | V>;
-      for (const operation of operations) {
-        const call = (...args: unknown[]) =>
-          whenBuilt((modules) => (modules[name][operation] as (...args: unknown[]) => void)(...args));
-        Object.defineProperty(port, operation, { value: call, enumerable: true });
-      }
-      for (const value of Object.keys(values) as V[]) {
+      operations: KeptOperations<P>,
+      values: ValuesUntilBuilt<P>,
+      ...check: Implements<T[K], P>
+    ): P {
+      void check;
+      const port = portOf<P>(operations, (operation, args) => {
+        whenBuilt((modules) => invoke(modules[name], operation, args));
+      });
+      for (const value of Object.keys(values)) {
         Object.defineProperty(port, value, {
-          get: () => (built ? built[name][value] : values[value]),
+          get: () =>
+            built ? (built[name] as Record<string, unknown>)[value] : (values as Record<string, unknown>)[value],
           enumerable: true,
         });
       }
@@ -54,5 +120,3 @@ export function createLater<T>() {
     },
   };
 }
-
-export type Later<T> = ReturnType<typeof createLater<T>>;

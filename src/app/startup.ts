@@ -52,7 +52,27 @@ export function languageFor(preferred: string): "it" | "fr" | "en" {
 }
 
 export interface StartupDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | "app_version"
+    | "batteria"
+    | "ble_virtuale"
+    | "fitbit_connesso"
+    | "gps_posizione"
+    | "id_impianto"
+    | "id_utente"
+    | "idazienda"
+    | "isC71"
+    | "isHH83"
+    | "lingua"
+    | "platform"
+    | "powerUHF"
+    | "uhfReader"
+    | "uid_ble"
+    | "uid_smartphone"
+    | "ultimo_battito"
+    | "volume"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow" | "NascondiCaricamento" | "dialogAlert">;
   server: Pick<ServerClient, "query" | "replay">;

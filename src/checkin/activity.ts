@@ -80,7 +80,21 @@ export function ppeListText(lists: Readonly<Record<PpeKind, readonly string[]>>)
 }
 
 export interface ActivityDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | PpeKind
+    | "badges"
+    | "gps_posizione"
+    | "id_impianto"
+    | "id_utente"
+    | "idazienda"
+    | "lingua"
+    | "registrationId"
+    | "tipologie_obbligatorie"
+    | "uid_ble"
+    | "uid_smartphone"
+    | "utente"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "communicationError" | "dialogAlert" | "dialogAlertAutoClose2" | "question">;
   server: Pick<ServerClient, "named" | "untilReplied">;

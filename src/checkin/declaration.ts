@@ -31,7 +31,7 @@ export function mayDeclare(dpi_autodichiarazione: string, kind: PpeKind): boolea
 }
 
 export interface DeclarationsDeps {
-  state: AppState;
+  state: Pick<AppState, PpeKind | "dpi_autodichiarazione" | "lingua">;
   screen: Screen;
   ui: Pick<Dialogs, "dismissableQuestion">;
 }

@@ -16,7 +16,7 @@ const EXIT = {
 } as const satisfies Record<string, Texts>;
 
 export interface ExitDeps {
-  state: AppState;
+  state: Pick<AppState, "lingua" | "volume">;
   ui: Pick<Dialogs, "dismissableQuestion">;
   log: (text: string) => void;
   media: Pick<Platform["media"], "exitApp" | "setVolume">;

@@ -12,7 +12,7 @@ import type { Scanning } from "../scanning/index.ts";
 import type { ServerClient } from "../server/client.ts";
 import { OPERATION } from "../server/operations.ts";
 import { field, parseReply, type Reply } from "../server/reply.ts";
-import { rangedNumber } from "../server/reply-ranges.ts";
+import { type RangedSetting, rangedNumber } from "../server/reply-ranges.ts";
 import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 import type { Activity } from "./activity.ts";
 
@@ -20,7 +20,35 @@ import type { Activity } from "./activity.ts";
 export const VIRTUAL_AREA_DELAY_MS = 1500;
 
 export interface IdentificationDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | PpeKind
+    | RangedSetting
+    | "ComunicaNfc_in_corso"
+    | "attendance_of_day"
+    | "badges"
+    | "barcode_abilitato"
+    | "ble_virtuale"
+    | "dpi_autodichiarazione"
+    | "fitbit_connesso"
+    | "fitbitkey"
+    | "fitbittipo"
+    | "fitbituid"
+    | "id_impianto"
+    | "id_utente"
+    | "idazienda"
+    | "isuhf"
+    | "nome_azienda"
+    | "sdflag"
+    | "social_distancing_alert"
+    | "social_distancing_module"
+    | "social_distancing_status"
+    | "tipologie_obbligatorie"
+    | "tipoutente"
+    | "uid_ble"
+    | "uid_smartphone"
+    | "utente"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError">;
   server: Pick<ServerClient, "named">;

@@ -27,7 +27,7 @@ export function bleUid(deviceId: string): string {
 }
 
 export interface TagReadersDeps {
-  state: AppState;
+  state: Pick<AppState, "ComunicaNfc_in_corso" | "last_tag_ble" | "last_tag_nfc" | "lingua">;
   screen: Screen;
   ui: Pick<Dialogs, "NascondiCaricamento" | "dialogAlert">;
   log: (text: string) => void;

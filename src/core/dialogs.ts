@@ -14,7 +14,7 @@ export type QuestionButton = readonly [caption: string, action: () => void];
 export type FieldButton = readonly [caption: string, action: (field: string) => void];
 
 /** Dialogs, notices, the busy indicator and the date-time text that every module uses. */
-export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: AppState) {
+export function createDialogs(ui: Ui, clock: Clock, screen: Screen, state: Pick<AppState, "lingua">) {
   const open = (
     title: string,
     kind: DialogKind | null,

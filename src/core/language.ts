@@ -4,7 +4,7 @@ import type { Screen } from "./screen.ts";
 import type { AppState } from "./state.ts";
 
 export interface LanguageDeps {
-  state: AppState;
+  state: Pick<AppState, "lingua">;
   screen: Screen;
   names: Pick<AccessibleNames, "refresh">;
 }

@@ -49,7 +49,22 @@ const YES = { it: "SI", en: "YES", fr: "OUI" } as const;
 const NO = { it: "NO", en: "NO", fr: "NON" } as const;
 
 export interface AlarmDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | "AllarmeUomoaTerraVisibile"
+    | "caduto"
+    | "fitbit_connesso"
+    | "gps_posizione"
+    | "id_utente"
+    | "idazienda"
+    | "lingua"
+    | "msg_allarme"
+    | "registrationId"
+    | "speech_alarm_text"
+    | "speech_permission"
+    | "uid_smartphone"
+    | "utente"
+  >;
   ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "question">;
   server: Pick<ServerClient, "named" | "untilReplied">;
   log: (text: string) => void;

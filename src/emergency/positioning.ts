@@ -25,7 +25,7 @@ export function positionText(fix: GeoFix): string {
 }
 
 export interface PositioningDeps {
-  state: AppState;
+  state: Pick<AppState, "ble_virtuale" | "gps_posizione" | "lingua" | "platform" | "registrationId" | "uid_smartphone">;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "dialogAlert">;
   server: Pick<ServerClient, "named">;

@@ -19,7 +19,7 @@ const RECOGNITION = {
 } as const satisfies Record<string, Texts>;
 
 export interface SpeechDeps {
-  state: AppState;
+  state: Pick<AppState, "lingua" | "speech_alarm_text" | "speech_permission">;
   ui: Pick<Dialogs, "dialogAlertAutoClose2">;
   log: (text: string) => void;
   recognition: Platform["speech"];

@@ -28,7 +28,7 @@ export function tokenHint(token: string): string {
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export interface PushDeps {
-  state: AppState;
+  state: Pick<AppState, "fitbit_connesso" | "id_utente" | "lingua" | "platform" | "registrationId">;
   ui: Pick<Dialogs, "GetNow" | "dialogAlert" | "question">;
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;

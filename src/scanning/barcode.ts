@@ -67,7 +67,7 @@ export function verdictText(lingua: string, verdict: CertificateVerdict): string
 }
 
 export interface BarcodeDeps {
-  state: AppState;
+  state: Pick<AppState, "id_impianto" | "idazienda" | "lingua" | "uid_smartphone">;
   ui: Pick<Dialogs, "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert" | "question">;
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;

@@ -39,7 +39,7 @@ export function parseGateInfo(gateinfo: string): GatePassage {
 }
 
 export interface GatePassagesDeps {
-  state: AppState;
+  state: Pick<AppState, "id_impianto" | "idazienda" | "lingua">;
   screen: Screen;
   ui: Pick<Dialogs, "dialogAlert">;
   server: Pick<ServerClient, "named">;

@@ -36,7 +36,10 @@ const SAVED = {
 const BUTTONS = ["btn_Scan_Uhf", "btn_Salva_Uhf", "btn_Annulla_Uhf"] as const;
 
 export interface UhfScanDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    "epcUHF" | "idazienda" | "lastTagsUHF" | "lingua" | "powerUHF" | "scan_result" | "uhfReader" | "waittimeUHF"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow" | "MostraCaricamento" | "NascondiCaricamento" | "communicationError" | "dialogAlert">;
   server: Pick<ServerClient, "named" | "service">;

@@ -199,4 +199,17 @@ describe("kept on disk", () => {
     expect(now.at(-1)).toEqual(record(-1));
     expect(lines.filter((line) => line.startsWith("Outbox full"))).toHaveLength(2);
   });
+
+  it("settles each request it drops at the bound with an empty text, the reply of none", async () => {
+    const keepAlive = namedRequest("TavrinKeepAlive", [["id_chiusura", "1"]]);
+    const settled = (reply: Promise<string>) => Promise.race([reply, flush().then(() => "pending")]);
+    const { outbox } = outboxWith();
+    const records = Array.from({ length: OUTBOX_BOUND }, (_, n) => outbox.deliver(record(n)));
+    outbox.deliver(keepAlive);
+    // The first record is in flight; the next gives way.
+    expect(await settled(records[1] ?? Promise.reject())).toBe("");
+    expect(await settled(records[2] ?? Promise.reject())).toBe("pending");
+    const full = outboxWith({ [STORAGE_KEY.outbox]: JSON.stringify(Array(OUTBOX_BOUND).fill(keepAlive)) });
+    expect(await settled(full.outbox.deliver(record(-1)))).toBe("");
+  });
 });

@@ -23,6 +23,8 @@ const MUST_DELIVER: readonly string[] = [
   OPERATION.saveDistancingTag,
   OPERATION.tagContacts,
 ];
+/** What a request dropped at the bound resolves with: no reply. */
+const DROPPED = "";
 /** The only requests that may be dropped, oldest first, when the outbox is full. */
 const DROPPABLE: readonly string[] = [OPERATION.proximityRecord, OPERATION.proximityCheck];
 
@@ -142,11 +144,17 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
     entries.splice(0, entries.length, ...alarms, ...others);
   }
 
-  /** Stores `request` and sends it as its turn comes; resolves with its reply, never rejects. */
+  /**
+   * Stores `request` and sends it as its turn comes; resolves with its reply, never rejects. A
+   * proximity request dropped at the bound resolves with an empty text, which reads as no reply.
+   */
   function deliver(request: ServerRequest, options: DeliverOptions = {}): Promise<string> {
     return new Promise((resolve) => {
       const entry: Entry = { request, waiter: { resolve, onFailure: options.onFailure, failures: 0 }, attempts: 0 };
-      if (entries.length >= OUTBOX_BOUND && !makeRoom(entry)) return;
+      if (entries.length >= OUTBOX_BOUND && !makeRoom(entry)) {
+        resolve(DROPPED);
+        return;
+      }
       if (isAlarm(entry)) {
         entries.splice(entries.filter(isAlarm).length, 0, entry);
         // An alarm does not wait out the back-off of a record ahead of it.
@@ -168,6 +176,7 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
     if (index >= 0) {
       const [dropped] = entries.splice(index, 1);
       log.line(`Outbox full (${OUTBOX_BOUND}): the oldest ${dropped?.request.operation} request dropped`);
+      dropped?.waiter?.resolve(DROPPED);
       return true;
     }
     if (DROPPABLE.includes(incoming.request.operation)) {

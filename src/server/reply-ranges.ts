@@ -1,7 +1,7 @@
 import type { AppState } from "../core/state.ts";
 import { field, type Reply } from "./reply.ts";
 
-type RangedSetting =
+export type RangedSetting =
   | "social_distancing_timer"
   | "social_distancing_rssi"
   | "accellerazione_minima"

@@ -25,7 +25,7 @@ export interface LayoutNode {
    * A section whose content is built when it first comes on screen, or before when the phone is
    * idle, rather than at start. Only for a node with an id and no text of its own.
    */
-  later?: true;
+  builtWhenShown?: true;
   /** Fixed text of a node outside the screen model (the brand name in the top bar). */
   text?: string;
   children?: readonly LayoutNode[];
@@ -134,11 +134,11 @@ const homeMenu = h(
 );
 
 const devicePanel = (id: string, head: readonly LayoutNode[], ...body: LayoutNode[]): LayoutNode =>
-  h("section", { id, cls: "card device", later: true }, h("div", { cls: "device-head" }, ...head), ...body);
+  h("section", { id, cls: "card device", builtWhenShown: true }, h("div", { cls: "device-head" }, ...head), ...body);
 
 const mainPanel = h(
   "div",
-  { id: "div_principale", cls: "panel", later: true },
+  { id: "div_principale", cls: "panel", builtWhenShown: true },
   h(
     "div",
     { cls: "scroll" },
@@ -258,7 +258,7 @@ const mainPanel = h(
     ),
     h(
       "section",
-      { id: "disp_socdist", cls: "card device", later: true },
+      { id: "disp_socdist", cls: "card device", builtWhenShown: true },
       h(
         "div",
         { id: "socdist_heading", cls: "device-head tappable", attrs: { role: "button", tabindex: "0" } },
@@ -285,7 +285,7 @@ const mainPanel = h(
 
 const uhfPanel = h(
   "div",
-  { id: "check_uhf", cls: "panel", later: true },
+  { id: "check_uhf", cls: "panel", builtWhenShown: true },
   h(
     "div",
     { cls: "scroll" },
@@ -309,7 +309,7 @@ const uhfPanel = h(
 
 const checkInScreens = h(
   "section",
-  { id: "div_extra_container", cls: "screen work", later: true },
+  { id: "div_extra_container", cls: "screen work", builtWhenShown: true },
   h(
     "header",
     { id: "div_programma", cls: "topbar" },

@@ -57,7 +57,7 @@ function nameElement(element: HTMLElement, name: string): void {
 
 /**
  * Builds the page from the layout into `container` and keeps it in step with the screen model.
- * This and the dialog layer are the only code that writes the page. Sections laid out as `later`
+ * This and the dialog layer are the only code that writes the page. Sections laid out as `builtWhenShown`
  * (the check-in and UHF screens, the device panels) are built when they first come on screen, or
  * before, when the phone is idle: a start builds only what it shows.
  */
@@ -65,7 +65,7 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
   const doc = container.ownerDocument;
   const bound = new Map<string, Bound>();
 
-  /** Sections laid out as `later`: their element is on the page, their content not yet. */
+  /** Sections laid out as `builtWhenShown`: their element is on the page, their content not yet. */
   const unbuilt = new Map<string, { node: LayoutNode; element: HTMLElement }>();
 
   /** The element of `node` with its content; the ids it binds are added to `fresh`. */
@@ -81,7 +81,7 @@ export function renderScreen(container: HTMLElement, screen: Screen, hooks: Page
       else picture = element;
     }
     if (node.text !== undefined) element.append(doc.createTextNode(node.text));
-    if (node.later && node.id) unbuilt.set(node.id, { node, element });
+    if (node.builtWhenShown && node.id) unbuilt.set(node.id, { node, element });
     else for (const child of node.children ?? []) element.append(build(child, fresh));
     if (node.id) {
       element.id = node.id;

@@ -285,17 +285,17 @@ describe("after the next frame", () => {
 describe("console log", () => {
   it("writes the lines of one piece of work together afterwards, in order", () => {
     const written: string[] = [];
-    const later: (() => void)[] = [];
+    const afterWork: (() => void)[] = [];
     const log = createConsoleLog(
       (text) => written.push(text),
-      (work) => later.push(work),
+      (work) => afterWork.push(work),
     );
     log.line("a");
     log.line("b");
-    expect([written.length, later.length]).toEqual([0, 1]);
-    later.shift()?.();
+    expect([written.length, afterWork.length]).toEqual([0, 1]);
+    afterWork.shift()?.();
     log.line("c");
-    later.shift()?.();
+    afterWork.shift()?.();
     expect(written).toEqual(["a", "b", "c"]);
   });
 });

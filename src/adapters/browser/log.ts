@@ -6,7 +6,7 @@ import type { Log } from "../../platform/log.ts";
  */
 export function createConsoleLog(
   write: (text: string) => void = (text) => console.log(text),
-  later: (work: () => void) => void = (work) => globalThis.setTimeout(work, 0),
+  afterWork: (work: () => void) => void = (work) => globalThis.setTimeout(work, 0),
 ): Log {
   const pending: string[] = [];
   const flush = () => {
@@ -14,7 +14,7 @@ export function createConsoleLog(
   };
   return {
     line(text) {
-      if (pending.push(text) === 1) later(flush);
+      if (pending.push(text) === 1) afterWork(flush);
     },
   };
 }
