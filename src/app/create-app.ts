@@ -1,8 +1,9 @@
 import type { Account } from "../account/info.ts";
-import { type Activity, type ActivityDeps, createActivity, mandatoryKinds } from "../checkin/activity.ts";
+import { type Activity, type ActivityDeps, createActivity } from "../checkin/activity.ts";
 import { createDeclarations, type Declarations } from "../checkin/declaration.ts";
 import { createExit, type Exit } from "../checkin/exit.ts";
 import { createIdentification, type Identification, type IdentificationDeps } from "../checkin/identification.ts";
+import { mandatoryKinds } from "../checkin/mandatory-ppe.ts";
 import { createTagReaders, type TagReaders, type TagReadersDeps } from "../checkin/readers.ts";
 import { createDialogs, type Dialogs } from "../core/dialogs.ts";
 import { describe, safely } from "../core/guard.ts";

@@ -9,6 +9,7 @@ import { namedRequest } from "../server/forms.ts";
 import { OPERATION } from "../server/operations.ts";
 import { field, parseReply } from "../server/reply.ts";
 import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
+import { mandatoryKinds, ppeListText, wearsMandatoryPpe } from "./mandatory-ppe.ts";
 
 const OPEN_ACTIVITIES = {
   title: {
@@ -69,16 +70,6 @@ const RESULT_DIALOG_MS = 3000;
 /** The activity types of `coppia_solitario`: in pairs or group, and alone. */
 const ACTIVITY_TYPES: readonly string[] = ["C", "S"];
 
-/** The area's mandatory kinds: `tipologie_obbligatorie` split at ",", compared exactly. */
-export function mandatoryKinds(tipologie: string): string[] {
-  return tipologie.split(",");
-}
-
-/** The PPE list text of the opening request: every entry followed by ";", kind by kind. */
-export function ppeListText(lists: Readonly<Record<PpeKind, readonly string[]>>): string {
-  return PPE_KINDS.flatMap((kind) => lists[kind].map((entry) => `${entry};`)).join("");
-}
-
 export interface ActivityDeps {
   state: Pick<
     AppState,
@@ -119,10 +110,8 @@ export function createActivity(deps: ActivityDeps) {
     }
   }
 
-  /** True when every mandatory kind holds at least one entry; unknown names are ignored. */
   function VerificaTipiObbligatori(): boolean {
-    const mandatory = mandatoryKinds(state.tipologie_obbligatorie);
-    return PPE_KINDS.every((kind) => !mandatory.includes(kind) || state[kind].length > 0);
+    return wearsMandatoryPpe(state.tipologie_obbligatorie, state);
   }
 
   /** The question raised when the worker still has open activities; YES closes them. */
