@@ -1,8 +1,8 @@
-import { createMultipleDownload } from "./multiple.ts";
+import { createMultipleDownload, type MultipleDownloadDeps } from "./multiple.ts";
 import { createProximity, type ProximityDeps } from "./proximity.ts";
 import { createTagSessions, type TagSessionsDeps } from "./tag-session.ts";
 
-export type DistancingDeps = ProximityDeps & TagSessionsDeps;
+export type DistancingDeps = ProximityDeps & TagSessionsDeps & Omit<MultipleDownloadDeps, "tags">;
 
 /** Proximity alerting and distancing tags. */
 export function createDistancing(deps: DistancingDeps) {

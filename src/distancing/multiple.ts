@@ -13,7 +13,7 @@ export const MULTIPLE_PERIOD_MS = 5500;
 export const MULTIPLE_SCAN_SECONDS = 5;
 
 export interface MultipleDownloadDeps {
-  state: AppState;
+  state: Pick<AppState, "sdflag">;
   screen: Screen;
   log: (text: string) => void;
   clock: Platform["clock"];

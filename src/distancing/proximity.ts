@@ -10,10 +10,7 @@ import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest, serviceRequest } from "../server/forms.ts";
 import { OPERATION } from "../server/operations.ts";
-import { field, parseReply } from "../server/reply.ts";
-
-/** Added to the scan length to give the cycle period. */
-export const CYCLE_MARGIN_MS = 500;
+import { cyclePeriodMs, lookupVerdict, sightingStep } from "./proximity-rules.ts";
 
 const PROXIMITY = {
   noAlert: { it: "Nessun Allarme", en: "No alert", fr: "Aucune alarme détectée" },
@@ -26,7 +23,18 @@ const PROXIMITY = {
 } as const satisfies Record<string, Texts>;
 
 export interface ProximityDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | "lingua"
+    | "id_utente"
+    | "idazienda"
+    | "social_distancing_status"
+    | "social_distancing_rssi"
+    | "social_distancing_timer"
+    | "social_distancing_alert"
+    | "elenco_ble_vicini_scartati"
+    | "fitbit_connesso"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow">;
   server: Pick<ServerClient, "untilReplied">;
@@ -87,13 +95,10 @@ export function createProximity(deps: ProximityDeps) {
     if (state.social_distancing_status !== "ON") return;
     // A stopped cycle that is started again before its timer fires would otherwise leave two
     // timers running: the one handle above keeps the cycle single.
-    nextCycle = clock.setTimeout(
-      () => {
-        nextCycle = null;
-        BleViciniScanTempo(state.social_distancing_timer);
-      },
-      CYCLE_MARGIN_MS + state.social_distancing_timer * 1000,
-    );
+    nextCycle = clock.setTimeout(() => {
+      nextCycle = null;
+      BleViciniScanTempo(state.social_distancing_timer);
+    }, cyclePeriodMs(state.social_distancing_timer));
     ble.isEnabled().then(
       (on) => {
         if (!on) {
@@ -107,15 +112,11 @@ export function createProximity(deps: ProximityDeps) {
     );
   }
 
-  const isNear = (rssi: number) => rssi >= state.social_distancing_rssi;
-
-  function BleViciniAcquisito(device: BleDevice): void {
-    const { id, rssi } = device;
-    if (elenco_ble_vicini.includes(id)) {
-      if (isNear(rssi)) AllarmeVicinanza(id, rssi);
-    } else if (!state.elenco_ble_vicini_scartati.includes(id) && isNear(rssi)) {
-      CheckBle(id, rssi);
-    }
+  function BleViciniAcquisito({ id, rssi }: BleDevice): void {
+    const known = { workerTags: elenco_ble_vicini, discarded: state.elenco_ble_vicini_scartati };
+    const step = sightingStep(id, rssi, state.social_distancing_rssi, known);
+    if (step === "warn") AllarmeVicinanza(id, rssi);
+    else if (step === "look up") CheckBle(id, rssi);
   }
 
   function CheckBle(id: string, rssi: number): void {
@@ -126,12 +127,11 @@ export function createProximity(deps: ProximityDeps) {
       ["idazienda", state.idazienda],
     ] as const;
     server.untilReplied(namedRequest(OPERATION.proximityCheck, fields)).then((text) => {
-      const reply = parseReply(text);
-      if (!reply) return;
-      if (field(reply, "esito") === "KO") {
+      const verdict = lookupVerdict(text);
+      if (verdict === "worker tag") {
         elenco_ble_vicini.push(id);
         AllarmeVicinanza(id, rssi);
-      } else {
+      } else if (verdict === "discarded") {
         state.elenco_ble_vicini_scartati.push(id);
       }
     });

@@ -6,11 +6,9 @@ import { pick, type Texts } from "../core/texts.ts";
 import { BleLink } from "../devices/ble-link.ts";
 import type { BlePeripheral } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
-import type { ToastKind } from "../platform/ui.ts";
 import type { ServerClient } from "../server/client.ts";
 import { serviceRequest } from "../server/forms.ts";
 import { OPERATION } from "../server/operations.ts";
-import { field, parseReply } from "../server/reply.ts";
 import {
   batteryByte,
   batteryNotice,
@@ -23,69 +21,18 @@ import {
   setupWrites,
   TAG_SERVER_NAME,
   type TagWrite,
-  tagIdFromQr,
   unlockSequence,
 } from "./tag-protocol.ts";
+import { NOTICES, qrStep, type ScanMode, type TagNotice, uploadConfirmation } from "./tag-rules.ts";
 
 /** Length of the scan that precedes a set-up connection, in seconds. */
 export const SETUP_SCAN_SECONDS = 2;
-
-const SOCIAL_DISTANCING = { it: "Social Distancing", en: "Social Distancing", fr: "Social Distancing" };
-const MESSAGE = { it: "Messaggio", en: "Message", fr: "Message" };
-
-interface Notice {
-  kind: ToastKind;
-  title: Texts;
-  text: Texts;
-}
-
-const NOTICES = {
-  written: {
-    kind: "success",
-    title: MESSAGE,
-    text: { it: "Tag battezzato con successo", en: "Tag successfully written", fr: "Tag écrit avec succès" },
-  },
-  noConnection: {
-    kind: "warning",
-    title: SOCIAL_DISTANCING,
-    text: {
-      it: "Impossibile connettersi al Tag BLE",
-      en: "Unable to connect to the BLE Tag",
-      fr: "Impossible de se connecter au tag BLE",
-    },
-  },
-  low: {
-    kind: "warning",
-    title: SOCIAL_DISTANCING,
-    text: {
-      it: "Prevedere la sostituzione della batteria",
-      en: "Plan to replace the battery",
-      fr: "Prévoyez de remplacer la batterie",
-    },
-  },
-  replace: {
-    kind: "error",
-    title: MESSAGE,
-    text: { it: "sostituire la Batteria", en: "Replace the battery", fr: "Remplacez la batterie" },
-  },
-  uploaded: {
-    kind: "success",
-    title: MESSAGE,
-    text: {
-      it: "Dati Scaricati correttamente: ",
-      en: "Data successfully downloaded: ",
-      fr: "Téléchargement des données réussi: ",
-    },
-  },
-} as const satisfies Record<string, Notice>;
-
-export type ScanMode = "battezzo" | "download";
 
 /** A short, single-line form of a scanned text for the log. */
 const quoted = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 
 export interface TagSessionsDeps {
-  state: AppState;
+  state: Pick<AppState, "lingua" | "idazienda">;
   ui: Pick<Dialogs, "ToastAlert">;
   server: Pick<ServerClient, "untilReplied">;
   log: (text: string) => void;
@@ -105,7 +52,8 @@ export function createTagSessions(deps: TagSessionsDeps) {
   const t = (texts: Texts) => pick(state.lingua, texts);
   const links = new Map<string, BleLink>();
 
-  function notice({ kind, title, text }: Notice, suffix = ""): void {
+  function notice(name: TagNotice, suffix = ""): void {
+    const { kind, title, text } = NOTICES[name];
     ui.ToastAlert(t(title), kind, t(text) + suffix);
   }
 
@@ -161,15 +109,12 @@ export function createTagSessions(deps: TagSessionsDeps) {
     barcode.scan().then(
       (text) => {
         if (text === null) return;
-        const id = tagIdFromQr(text);
-        if (id === null) {
+        const step = qrStep(mode, text);
+        if (step.id === null) {
           log(`Distancing tag QR code is not a tag address: ${quoted(text)}`);
-          // Nothing can be connected to: the set-up says so as for an unreachable tag.
-          if (mode === "battezzo") notice(NOTICES.noConnection);
-          return;
-        }
-        if (mode === "battezzo") ConnessioneTagBleSD(id);
-        else DownloadDataTagBleSD(id);
+          if (step.notice) notice(step.notice);
+        } else if (mode === "battezzo") ConnessioneTagBleSD(step.id);
+        else DownloadDataTagBleSD(step.id);
       },
       (error: unknown) => log(`Distancing tag QR scan failed: ${describe(error)}`),
     );
@@ -190,7 +135,7 @@ export function createTagSessions(deps: TagSessionsDeps) {
       ({ link } = await open(id));
     } catch (error) {
       log(`Distancing tag ${id}: set-up connection failed (${describe(error)})`);
-      notice(NOTICES.noConnection);
+      notice("noConnection");
       return;
     }
     try {
@@ -198,12 +143,12 @@ export function createTagSessions(deps: TagSessionsDeps) {
     } catch (error) {
       log(`Distancing tag ${id}: set-up not completed, ${describe(error)}`);
       link.release("set-up not completed");
-      notice(NOTICES.noConnection);
+      notice("noConnection");
       return;
     }
     link.release("set-up written");
     SaveTagBleSD(id);
-    notice(NOTICES.written);
+    notice("written");
   }
 
   async function DownloadDataTagBleSD(id: string): Promise<void> {
@@ -216,7 +161,7 @@ export function createTagSessions(deps: TagSessionsDeps) {
     }
     const { link, peripheral } = opened;
     const battery = batteryNotice(batteryByte(peripheral.advertising));
-    if (battery) notice(NOTICES[battery]);
+    if (battery) notice(battery);
     try {
       await send(link, unlock());
       link.notify(CONTACT_SERVICE, CONTACT_CHARACTERISTIC, "contact answer", (bytes) => onDataSDContatcs(id, bytes));
@@ -293,9 +238,9 @@ export function createTagSessions(deps: TagSessionsDeps) {
         },
       })
       .then((text) => {
-        const reply = parseReply(text);
-        if (!reply) return false;
-        notice(NOTICES.uploaded, field(reply, "messaggio"));
+        const message = uploadConfirmation(text);
+        if (message === null) return false;
+        notice("uploaded", message);
         return true;
       });
   }
