@@ -3,8 +3,6 @@ import { type BleCentral, type BlePeripheral, PERIPHERAL_DISCONNECTED } from "..
 import type { Clock } from "../platform/clock.ts";
 import { BleQueue, OperationTimedOut, QueueCleared } from "./ble-queue.ts";
 
-/** The text with which the central reports a link loss, and a connect that timed out. */
-
 /** How long a queued read or write may take before the link counts as lost. */
 export const OPERATION_DEADLINE_MS = 5_000;
 

@@ -16,7 +16,10 @@ export const STATUS_CYCLE_MS = 45_000;
 export const FALL_CYCLE_MS = 5_000;
 
 export interface BleHelmetDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    "ble33_uid" | "vers_firmware_ble33" | "accellerazione_minima" | "giroscopio_valore_minimo" | "sh_cicli"
+  >;
   screen: Screen;
   ui: Pick<Dialogs, "GetNow">;
   server: Pick<ServerClient, "named">;

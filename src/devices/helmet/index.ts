@@ -9,7 +9,7 @@ export interface Helmet extends HelmetState {
   ConnessioneSH(uid: string, tipo: string, td: string): void;
 }
 
-/** What the helmets use: the BLE helmet's ports cover the Wi-Fi helmet's. */
+/** What the helmets use: the BLE helmet's ports cover the Wi-Fi helmet's, which reads no app state. */
 export type HelmetDeps = Omit<BleHelmetDeps, "helmet">;
 
 /** BLE and Wi-Fi smart helmets: one link state, which other modules reach through this object. */

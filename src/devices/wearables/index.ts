@@ -2,8 +2,8 @@ import type { Platform } from "../../platform/index.ts";
 import { BleLink } from "../ble-link.ts";
 import { createMiBand, type MiBandDeps } from "./miband/session.ts";
 import { createWristbandState, type WristbandState } from "./state.ts";
-import { createT1 } from "./t1/session.ts";
-import { createWifiBand } from "./wifi.ts";
+import { createT1, type T1Deps } from "./t1/session.ts";
+import { createWifiBand, type WifiBandDeps } from "./wifi.ts";
 
 export interface Wearables extends WristbandState {
   /** Links the Mi Band with this device id and keeps the link. */
@@ -24,8 +24,14 @@ export interface Wearables extends WristbandState {
   ChiaveFitMascherata(): string;
 }
 
-/** What the wristbands use: the Mi Band's ports cover the T1's and the Wi-Fi band's, and the BLE central. */
-export type WearablesDeps = Omit<MiBandDeps, "band" | "link"> & { ble: Platform["ble"] };
+/**
+ * What the wristbands use: the Mi Band's ports cover the T1's and the Wi-Fi band's; the app state
+ * fields that any of the three reads or writes; and the BLE central.
+ */
+export type WearablesDeps = Omit<MiBandDeps, "band" | "link" | "state"> & {
+  state: MiBandDeps["state"] & T1Deps["state"] & WifiBandDeps["state"];
+  ble: Platform["ble"];
+};
 
 /**
  * Mi Band, T1 and Wi-Fi wristbands. One wristband is linked at a time, so the Mi Band and the T1

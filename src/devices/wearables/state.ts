@@ -10,14 +10,6 @@ export interface WristbandState {
   steps_attuali: string;
   /** Band battery percent; "-" until read. */
   batteria_fit: string;
-  /** When the last heart rate was stored, ms since the epoch. */
-  ultimo_campione_hr_ts: number;
-  /** Zero-rate reports since the last non-zero one. */
-  contatore_battito_zero: number;
-  /** An anomaly was raised and no normal report has cleared it yet. */
-  allarme_battito_inviato: boolean;
-  /** An anomaly waits for its alarm; the band's button clears it. */
-  anomalia_ritmo_cardiaco: boolean;
   TimerAggiornaDatiBraccialeConnesso: TimerId | null;
   /** Wi-Fi band status code: "OK", "ACC", "GIR", "BAT" or another text. */
   fitwifi_status: string;
@@ -30,10 +22,6 @@ export function createWristbandState(): WristbandState {
   return {
     steps_attuali: "-",
     batteria_fit: "-",
-    ultimo_campione_hr_ts: 0,
-    contatore_battito_zero: 0,
-    allarme_battito_inviato: false,
-    anomalia_ritmo_cardiaco: false,
     TimerAggiornaDatiBraccialeConnesso: null,
     fitwifi_status: "-",
     fitwifi_dt: "-",

@@ -20,7 +20,7 @@ const STATUS_TEXTS: Record<string, Texts> = {
 const UNKNOWN_STATUS: Texts = { it: "-", en: "-", fr: "-" };
 
 export interface WifiBandDeps {
-  state: AppState;
+  state: Pick<AppState, "id_utente" | "lingua">;
   screen: Screen;
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;

@@ -15,7 +15,12 @@ import { FITEtichetteDisconnesso, showBandBattery } from "../panel.ts";
 import type { WristbandState } from "../state.ts";
 import { authenticate } from "./auth.ts";
 import { type BandModel, bandModel, MI_BAND_AUTH, MODELS, maskedKey, parseBandKey } from "./auth-protocol.ts";
-import { anomalyCondition, SOGLIA_ALLARME_HR } from "./heart-rate.ts";
+import {
+  HEART_RATE_WATCH_START,
+  type HeartRateAction,
+  type HeartRateEvent,
+  stepHeartRateWatch,
+} from "./heart-rate-watch.ts";
 import { bandKey } from "./keys.ts";
 import {
   ALERT_CLOSE,
@@ -43,7 +48,19 @@ const ANOMALY_TEXT = {
 } as const;
 
 export interface MiBandDeps {
-  state: AppState;
+  state: Pick<
+    AppState,
+    | "mac_fit"
+    | "fitbituid"
+    | "fitbittipo"
+    | "fitbitkey"
+    | "fitbit_connesso"
+    | "ultimo_battito"
+    | "elenco_ble_vicini_scartati"
+    | "id_utente"
+    | "registrationId"
+    | "lingua"
+  >;
   screen: Screen;
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;
@@ -82,6 +99,8 @@ export function createMiBand(deps: MiBandDeps) {
   let session = 0;
   /** The key of the badge reply that named the band; a later badge naming another band leaves it. */
   let replyKey = { band: "", key: "" };
+  /** What the heart-rate rules remember between reports and ticks. */
+  let heartRate = HEART_RATE_WATCH_START;
 
   function ConnessioneFit(id: string): void {
     if (state.fitbituid === id) replyKey = { band: id, key: state.fitbitkey };
@@ -227,34 +246,13 @@ export function createMiBand(deps: MiBandDeps) {
     }
     GetBatteryInfo();
     screen.hide("img_loading_fit");
-    if (rate !== 0) {
-      state.ultimo_battito = String(rate);
-      band.contatore_battito_zero = 0;
-      band.ultimo_campione_hr_ts = clock.now();
-    } else if (state.ultimo_battito !== "-") {
-      // Zeros count only once a real rate has been stored.
-      state.ultimo_battito = "0";
-      band.ultimo_campione_hr_ts = clock.now();
-    }
+    watchHeartRate({ kind: "report", bpm: rate, at: clock.now() });
     screen.setText("lbl_heart_rate", state.ultimo_battito);
     FitAggiornamentoDatiOnline();
     link.isConnected().then(
       guarded(log, `Mi Band ${link.id}: heart-rate rules`, (connectedNow: boolean) => {
-        if (!connectedNow) {
-          ConnessioneFit(state.mac_fit);
-          return;
-        }
-        if (state.ultimo_battito === "0") band.contatore_battito_zero += 1;
-        if (state.ultimo_battito === "0" && band.contatore_battito_zero === 1) {
-          clock.setTimeout(
-            guarded(log, "Heart-rate recheck", () => {
-              if (anomalyCondition(state.ultimo_battito, band.contatore_battito_zero)) anomaly();
-            }),
-            ANOMALY_DELAY_MS,
-          );
-        }
-        if (anomalyCondition(state.ultimo_battito, band.contatore_battito_zero)) anomaly();
-        else band.allarme_battito_inviato = false;
+        if (connectedNow) watchHeartRate({ kind: "confirmed" });
+        else ConnessioneFit(state.mac_fit);
       }),
       link.failed("connection check"),
     );
@@ -267,21 +265,39 @@ export function createMiBand(deps: MiBandDeps) {
       band.TimerAggiornaDatiBraccialeConnesso = null;
       return;
     }
-    if (state.ultimo_battito !== "-" && clock.now() - band.ultimo_campione_hr_ts >= SOGLIA_ALLARME_HR) anomaly();
+    watchHeartRate({ kind: "tick", at: clock.now() });
   }
 
-  /** One anomaly until a normal report clears it: the clip, the text on the band, the alarm 30 s later. */
+  /** One event through the heart-rate rules, with the stored rate kept app-wide, and what they answer carried out. */
+  function watchHeartRate(event: HeartRateEvent): void {
+    const step = stepHeartRateWatch(heartRate, state.ultimo_battito, event);
+    heartRate = step.watch;
+    state.ultimo_battito = step.stored;
+    for (const action of step.actions) heartRateAction(action);
+  }
+
+  function heartRateAction(action: HeartRateAction): void {
+    switch (action) {
+      case "recheck":
+        clock.setTimeout(
+          guarded(log, "Heart-rate recheck", () => watchHeartRate({ kind: "recheck" })),
+          ANOMALY_DELAY_MS,
+        );
+        return;
+      case "anomaly":
+        anomaly();
+        return;
+      case "alarm":
+        alarm.Allarme();
+    }
+  }
+
+  /** The clip, the text on the band, and 30 s for the button before the alarm. */
   function anomaly(): void {
-    if (band.allarme_battito_inviato) return;
-    band.allarme_battito_inviato = true;
     const lingua = state.lingua === "en" || state.lingua === "fr" ? state.lingua : "it";
     media.playClip(`anomalia_battito_${lingua}`);
-    band.anomalia_ritmo_cardiaco = true;
     clock.setTimeout(
-      guarded(log, "Heart-rate alarm", () => {
-        if (band.anomalia_ritmo_cardiaco) alarm.Allarme();
-        band.anomalia_ritmo_cardiaco = false;
-      }),
+      guarded(log, "Heart-rate alarm", () => watchHeartRate({ kind: "alarmDue" })),
       ANOMALY_DELAY_MS,
     );
     ChiamaFit(pick(state.lingua, ANOMALY_TEXT));
@@ -294,7 +310,7 @@ export function createMiBand(deps: MiBandDeps) {
     if (event !== "press") return;
     activity.ConfermaKeepAlive(state.registrationId);
     alarm.AnnullaUomoaTerra();
-    band.anomalia_ritmo_cardiaco = false;
+    watchHeartRate({ kind: "press" });
   }
 
   /** Shows a text on the band as an incoming alert; a failed write is only logged. */

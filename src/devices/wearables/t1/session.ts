@@ -34,7 +34,7 @@ const STOP_AFTER_MS: Record<MeasureKind, number> = {
 };
 
 export interface T1Deps {
-  state: AppState;
+  state: Pick<AppState, "mac_fit" | "fitbit_connesso" | "ultimo_battito">;
   screen: Screen;
   log: (text: string) => void;
   clock: Platform["clock"];
@@ -105,7 +105,7 @@ export function createT1(deps: T1Deps) {
         screen.setText("lbl_steps", String(report.steps));
         // However many step reports arrive, one battery request is pending at a time.
         if (batteryRepeat === null) {
-          batteryRepeat = later(T1_REPEAT_MS, () => {
+          batteryRepeat = delayCommand(T1_REPEAT_MS, () => {
             batteryRepeat = null;
             BatteriaT1();
           });
@@ -114,7 +114,7 @@ export function createT1(deps: T1Deps) {
       case "heartRate":
         screen.setText("lbl_heart_rate", String(report.bpm));
         if (heartRateRepeat === null) {
-          heartRateRepeat = later(T1_REPEAT_MS, () => {
+          heartRateRepeat = delayCommand(T1_REPEAT_MS, () => {
             heartRateRepeat = null;
             BattitoT1();
           });
@@ -156,7 +156,7 @@ export function createT1(deps: T1Deps) {
     zeros.set(kind, count);
     zeroRepeat.set(
       kind,
-      later(ZERO_REPEAT_MS, () => {
+      delayCommand(ZERO_REPEAT_MS, () => {
         zeroRepeat.delete(kind);
         again();
       }),
@@ -200,7 +200,7 @@ export function createT1(deps: T1Deps) {
     T1RX(measureFrame(kind, true), `${what} start`);
     stops.set(
       kind,
-      later(STOP_AFTER_MS[kind], () => {
+      delayCommand(STOP_AFTER_MS[kind], () => {
         stops.delete(kind);
         T1RX(measureFrame(kind, false), `${what} stop`);
       }),
@@ -211,7 +211,8 @@ export function createT1(deps: T1Deps) {
     link.writeWithoutResponse(NORDIC_UART.service, NORDIC_UART.rx, frame).catch(link.failed(what));
   }
 
-  function later(ms: number, run: () => void): TimerId {
+  /** Runs `run` (a command to the band) after `ms`, unless the connection ends first. */
+  function delayCommand(ms: number, run: () => void): TimerId {
     const id = clock.setTimeout(
       guarded(log, "T1 delayed command", () => {
         delayed.delete(id);
