@@ -109,11 +109,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   /** What an ended app gets of the world: nothing, ever. */
   const never = () => new Promise<never>(() => {});
   const http: HttpClient = {
-    post(url, body, contentType) {
+    post(url, body, contentType, signal) {
       if (exited) return never();
       if (!online) return Promise.reject(new Error("No connection"));
       // A reply that arrives after the app ended has no one left to handle it.
-      return tracker.track(fetchHttp.post(url, body, contentType)).then(
+      return tracker.track(fetchHttp.post(url, body, contentType, signal)).then(
         (reply) => (exited ? never() : reply),
         (error: unknown) => (exited ? never() : Promise.reject(error)),
       );

@@ -24,7 +24,8 @@ export function fieldsOf(request: RecordedRequest): Record<string, string> {
 
 /**
  * A management server stand-in for tests: records every request and answers from a table keyed by
- * path (service-form requests by their `operazione` first). Unlisted paths answer 200 with an empty body.
+ * path (service-form requests by their `operazione` first). Unlisted paths answer 200 with `{}`, the
+ * smallest answer.
  */
 export async function startRecordingServer(answers: Record<string, Answer> = {}) {
   const table = new Map(Object.entries(answers));
@@ -52,7 +53,7 @@ export async function startRecordingServer(answers: Record<string, Answer> = {})
       };
       requests.push(recorded);
       const operation = recorded.path === "Servizi" ? fieldsOf(recorded).operazione : undefined;
-      const answer = (operation !== undefined ? table.get(operation) : undefined) ?? table.get(recorded.path) ?? "";
+      const answer = (operation !== undefined ? table.get(operation) : undefined) ?? table.get(recorded.path) ?? "{}";
       const reply = typeof answer === "function" ? answer(recorded) : answer;
       const { status = 200, body: text = "", delayMs = 0 } = typeof reply === "string" ? { body: reply } : reply;
       const send = () => {

@@ -384,13 +384,14 @@ describe("keep-alive", () => {
     expect(server.to("TavrinKeepAlive").map((r) => r.fields)).toEqual([[["id_chiusura", "token-9"]]]);
   });
 
-  it("an error status is a failure; any text with a good status ends the repeats", async () => {
-    server.answer("TavrinKeepAlive", (request) =>
-      server.to("TavrinKeepAlive").length < 3 ? { status: 500 } : `not json ${request.body}`,
-    );
+  it("an error status and a reply that is not a JSON object are failures; an answer ends the repeats", async () => {
+    server.answer("TavrinKeepAlive", (request) => {
+      const sent = server.to("TavrinKeepAlive").length;
+      return sent < 3 ? { status: 500 } : sent === 3 ? `not json ${request.body}` : "{}";
+    });
     const phone = await startPhone(server);
     phone.app.activity.ConfermaKeepAlive("token-9");
     await phone.advance(120_000);
-    expect(server.to("TavrinKeepAlive")).toHaveLength(3);
+    expect(server.to("TavrinKeepAlive")).toHaveLength(4);
   });
 });

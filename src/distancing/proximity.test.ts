@@ -213,12 +213,14 @@ describe("near-device decision", () => {
     expect(phone.state.elenco_ble_vicini_scartati).toEqual([]);
   });
 
-  it("a reply that is not JSON lists nothing, so the device is looked up again", async () => {
+  it("a reply that is not a JSON object is no answer: the lookup is repeated and lists nothing", async () => {
     server.answer("CheckBle", "<html>busy</html>");
     const phone = await badged({ [WORKER_TAG]: -50 });
     await phone.advance(CYCLE_MS);
-    expect(lookups()).toEqual([WORKER_TAG, WORKER_TAG]);
+    expect(lookups().length).toBeGreaterThan(2);
+    expect(new Set(lookups())).toEqual(new Set([WORKER_TAG]));
     expect(records()).toEqual([]);
+    expect(phone.state.elenco_ble_vicini_scartati).toEqual([]);
   });
 });
 

@@ -224,12 +224,12 @@ describe("download", () => {
     expect(phone.toasts()).toEqual([UPLOADED]);
   });
 
-  it("an unreadable upload reply keeps the contacts on the tag and lets the tag go", async () => {
+  it("an upload reply that is not a JSON object is no answer: repeated, the contacts kept on the tag, the tag let go", async () => {
     server.answer("TrasmissioneContatti", "<html>error</html>");
     const phone = await badged();
     const tag = tagOf(phone);
     await scanned(phone, "btn_scanblesd1", TAG);
-    expect(uploads()).toHaveLength(1);
+    expect(uploads().length).toBeGreaterThan(1);
     expect(tag.writes).toEqual([...UNLOCK, command(0x02)]);
     expect(tag.contacts).toHaveLength(5);
     expect(tag.connected).toBe(false);

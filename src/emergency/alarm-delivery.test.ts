@@ -183,7 +183,7 @@ describe("outbox on the phone", () => {
     });
     phone.network.setOnline(false);
     await phone.start();
-    phone.app.alarm.Allarme();
+    phone.app.alarm.Allarme("soccorso");
     const now = stored(phone);
     expect(now).toHaveLength(OUTBOX_BOUND);
     expect(now.slice(0, 3)).toEqual([expect.objectContaining({ operation: "TavrinAlert" }), keepAlive, record(1)]);

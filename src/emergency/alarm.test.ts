@@ -10,6 +10,7 @@ import {
   startRecordingServer,
 } from "../../sim/recording-server.ts";
 import { VirtualUi } from "../../sim/ui.ts";
+import { formatDateTime } from "../core/datetime.ts";
 import { createDialogs } from "../core/dialogs.ts";
 import { Screen } from "../core/screen.ts";
 import { createState } from "../core/state.ts";
@@ -58,7 +59,14 @@ async function fall(phone: VirtualPhone): Promise<void> {
 
 const alarms = () => server.to("TavrinAlert");
 
-function alarmFields(phone: VirtualPhone, gps: string, testo = ""): [string, string][] {
+/** The fields of an alarm from `origine`, raised at `raisedAt` on the phone's clock. */
+function alarmFields(
+  phone: VirtualPhone,
+  gps: string,
+  origine: string,
+  raisedAt: number,
+  testo = "",
+): [string, string][] {
   return [
     ["uid_smartphone", PHONE],
     ["gps", gps],
@@ -68,6 +76,8 @@ function alarmFields(phone: VirtualPhone, gps: string, testo = ""): [string, str
     ["idazienda", "3"],
     ["lingua", "it"],
     ["testo", testo],
+    ["ora_evento", formatDateTime(raisedAt)],
+    ["origine", origine],
   ];
 }
 
@@ -95,7 +105,7 @@ describe("man-down question", () => {
     expect(phone.dialogs()).toEqual([manDownDialog(29)]);
     expect(alarms()).toEqual([]);
     await phone.advance(1);
-    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, "45.5,9.2")]);
+    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, "45.5,9.2", "caduta", phone.now())]);
     expect(phone.dialogs()).toEqual([]);
     expect(phone.state).toMatchObject({ AllarmeUomoaTerraVisibile: false, caduto: false });
     await phone.advance(120_000);
@@ -211,23 +221,25 @@ describe("alarm delivery", () => {
     server.setDown(true);
     await phone.tap("btn_soccorso");
     await phone.answer("SI");
+    const askedAt = phone.now();
     expect(phone.dialogs()).toEqual([communicationError]);
     await fall(phone);
     await phone.advance(30_000);
+    const fellAt = phone.now();
     expect(phone.dialogs()).toContainEqual(communicationError);
     await phone.advance(5 * 60_000);
     expect(alarms()).toEqual([]);
     server.setDown(false);
     await phone.advance(RETRY_CAP_MS);
     expect(alarms().map((r) => r.fields)).toEqual([
-      alarmFields(phone, "45.4642,9.19"),
-      alarmFields(phone, "45.4642,9.19"),
+      alarmFields(phone, "45.4642,9.19", "soccorso", askedAt),
+      alarmFields(phone, "45.4642,9.19", "caduta", fellAt),
     ]);
     await phone.advance(5 * 60_000);
     expect(alarms()).toHaveLength(2);
   });
 
-  it("error statuses are repeated after a growing, capped back-off; a slow reply that is not JSON ends it", async () => {
+  it("error statuses and a slow reply that is not JSON are repeated after a growing, capped back-off; an answer ends it", async () => {
     let phone: VirtualPhone | null = null;
     const sentAt: number[] = [];
     const replies: Answer[] = [
@@ -239,9 +251,9 @@ describe("alarm delivery", () => {
       return (replies[sentAt.length - 1] ?? "{}") as AnswerReply;
     });
     phone = await withWorker();
-    phone.app.alarm.Allarme();
+    phone.app.alarm.Allarme("soccorso");
     await phone.advance(10 * 60_000);
-    expect(sentAt).toHaveLength(8);
+    expect(sentAt).toHaveLength(9);
     const gaps = sentAt.slice(1).map((at, i) => at - (sentAt[i] ?? 0));
     gaps.forEach((gap, i) => {
       const step = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** i);
@@ -278,12 +290,13 @@ describe("help request", () => {
     phone.gps.set(fix);
     await phone.tap("btn_soccorso");
     await phone.answer("SI");
+    const confirmedAt = phone.now();
     if (delay > 0) {
       await phone.advance(delay - 1);
       expect(alarms()).toEqual([]);
       await phone.advance(1);
     }
-    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, gps)]);
+    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, gps, "soccorso", confirmedAt)]);
     expect(phone.storage.getItem("last_gps_position")).toBe(gps);
     expect(phone.screen("img_loading").shown).toBe(false);
   });
@@ -292,7 +305,7 @@ describe("help request", () => {
     const phone = await withWorker({ gps: "denied" });
     await phone.tap("btn_soccorso");
     await phone.answer("SI");
-    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, "")]);
+    expect(alarms().map((r) => r.fields)).toEqual([alarmFields(phone, "", "soccorso", phone.now())]);
   });
 });
 

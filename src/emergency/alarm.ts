@@ -1,3 +1,4 @@
+import { formatDateTime } from "../core/datetime.ts";
 import type { Dialogs } from "../core/dialogs.ts";
 import { describe, safely } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
@@ -12,6 +13,12 @@ import type { AlarmStatus } from "./alarm-status.ts";
 import type { Positioning } from "./positioning.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
 import type { Speech } from "./speech.ts";
+
+/** Where an alarm comes from, in the wire's words: a helmet's fall, a help request, a heart-rate anomaly. */
+export type AlarmOrigin = "caduta" | "soccorso" | "battito";
+
+/** The longest spoken text an alarm carries, in characters; the rest is cut. */
+export const MAX_ALARM_TEXT = 500;
 
 /** The worker has this long to answer the man-down question before the alarm goes. */
 export const MAN_DOWN_COUNTDOWN_MS = 30_000;
@@ -81,6 +88,8 @@ export interface AlarmDeps {
 export function createAlarm(deps: AlarmDeps) {
   const { state, ui, server, log, clock, media, geolocation, positioning, speech, wearables, alarmStatus } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
+  /** When the worker confirmed the help request on its way, until its alarm is raised. */
+  let helpRequestedAt: number | null = null;
 
   // Sound and wristband are extras: a failure of theirs (run `safely`) must not stop the question or the alarm.
 
@@ -140,7 +149,7 @@ export function createAlarm(deps: AlarmDeps) {
   }
 
   function endOfCountdown(): void {
-    if (state.caduto) Allarme();
+    if (state.caduto) Allarme("caduta");
     state.caduto = false;
     state.AllarmeUomoaTerraVisibile = false;
     safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());
@@ -164,10 +173,11 @@ export function createAlarm(deps: AlarmDeps) {
   }
 
   /**
-   * The alarm, with the state as it is now. It must not be lost: the same request goes again after
-   * every failure, with the communication warning each time, until the server replies.
+   * The alarm, with the state as it is now, raised at `raisedAt`. It must not be lost: the same
+   * request goes again after every failure, with the communication warning each time, until the
+   * server answers. The spoken text rides with this alarm only.
    */
-  function Allarme(): void {
+  function Allarme(origin: AlarmOrigin, raisedAt = clock.now()): void {
     const fields: Fields = [
       ["uid_smartphone", state.uid_smartphone],
       ["gps", state.gps_posizione],
@@ -176,13 +186,16 @@ export function createAlarm(deps: AlarmDeps) {
       ["registration_id", state.registrationId],
       ["idazienda", state.idazienda],
       ["lingua", state.lingua],
-      ["testo", state.speech_alarm_text],
+      ["testo", Array.from(state.speech_alarm_text).slice(0, MAX_ALARM_TEXT).join("")],
+      ["ora_evento", formatDateTime(raisedAt)],
+      ["origine", origin],
     ];
     server
       .untilReplied(namedRequest(OPERATION.alarm, fields), {
         onFailure: () => ui.communicationError(),
       })
       .then(() => log("TavrinAlert delivered"));
+    state.speech_alarm_text = "";
     // Queued first: nothing on the screen may keep the alarm from going.
     safely(log, "Alarm status", () => alarmStatus.raised());
   }
@@ -190,7 +203,14 @@ export function createAlarm(deps: AlarmDeps) {
   /** Help request: after YES, the spoken message when recognition may be used, then the alarm. */
   function ConfermaRichiestaSoccorso(): void {
     ui.question(t(HELP_REQUEST.title), t(HELP_REQUEST.text), [
-      [t(YES), () => (state.speech_permission ? speech.SpeechListening() : SendSMS())],
+      [
+        t(YES),
+        () => {
+          helpRequestedAt = clock.now();
+          if (state.speech_permission) speech.SpeechListening();
+          else SendSMS();
+        },
+      ],
       [t(NO), () => {}],
     ]);
   }
@@ -199,8 +219,13 @@ export function createAlarm(deps: AlarmDeps) {
     AcquisisciGPSSMS();
   }
 
-  /** A fresh fix for the help request; the alarm goes whatever the fix gives, with the best position known. */
+  /**
+   * A fresh fix for the help request; the alarm goes whatever the fix gives, with the best position
+   * known, raised when the worker confirmed the request.
+   */
   function AcquisisciGPSSMS(): void {
+    const raisedAt = helpRequestedAt ?? clock.now();
+    helpRequestedAt = null;
     safely(log, "Alarm status", () => alarmStatus.raised());
     ui.MostraCaricamento();
     Promise.resolve()
@@ -208,12 +233,12 @@ export function createAlarm(deps: AlarmDeps) {
       .then(
         (position) => {
           safely(log, "Keeping the help-request fix", () => positioning.keep(position));
-          Allarme();
+          Allarme("soccorso", raisedAt);
           ui.NascondiCaricamento();
         },
         (error: unknown) => {
           log(`Help-request fix failed: ${describe(error)}; the alarm goes with the last position`);
-          Allarme();
+          Allarme("soccorso", raisedAt);
           ui.NascondiCaricamento();
         },
       );

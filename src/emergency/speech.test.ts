@@ -58,7 +58,7 @@ describe("availability and permission at start-up", () => {
 });
 
 describe("spoken message", () => {
-  it("prompts for 3 s while listening; the best sentence goes with this alarm and later man-down alarms", async () => {
+  it("prompts for 3 s while listening; the best sentence goes with this alarm only, not a later man-down alarm", async () => {
     const phone = await withWorker();
     phone.speech.willHear([SENTENCE, "Sono caduto dalla scala"]);
     await askForHelp(phone);
@@ -86,7 +86,7 @@ describe("spoken message", () => {
 
     phone.app.alarm.FunzioneUomoaTerra();
     await phone.advance(30_000);
-    expect(sentTexts()).toEqual([SENTENCE, SENTENCE]);
+    expect(sentTexts()).toEqual([SENTENCE, ""]);
   });
 
   it.each([

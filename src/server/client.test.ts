@@ -36,6 +36,9 @@ function clientWith(replies: Scripted[]) {
   return { server, sent, clock, lines };
 }
 
+/** The smallest answer an alarm can get. */
+const ANSWER = '{"esito":"ok"}';
+
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("request forms", () => {
@@ -139,7 +142,7 @@ describe("retry policy", () => {
     const { server, sent, clock, lines } = clientWith([
       new Error("down"),
       { status: 503, text: "" },
-      { status: 200, text: "ok" },
+      { status: 200, text: ANSWER },
     ]);
     const failures: number[] = [];
     let reply: string | undefined;
@@ -161,7 +164,7 @@ describe("retry policy", () => {
     clock.moveTo(2250);
     clock.fireDue();
     await flush();
-    expect(reply).toBe("ok");
+    expect(reply).toBe(ANSWER);
     expect(failures).toEqual([1, 2]);
     expect(new Set(sent.map((s) => s.body))).toEqual(new Set(["id=7"]));
     expect(lines).toHaveLength(2);
@@ -169,7 +172,7 @@ describe("retry policy", () => {
   });
 
   it("sends again when an attempt gets neither an answer nor a failure within the deadline", async () => {
-    const { server, sent, clock } = clientWith(["hang", { status: 200, text: "ok" }]);
+    const { server, sent, clock } = clientWith(["hang", { status: 200, text: ANSWER }]);
     let reply: string | undefined;
     server.untilReplied(namedRequest("TavrinAlert", [["id", "7"]])).then((text) => {
       reply = text;
@@ -178,12 +181,13 @@ describe("retry policy", () => {
     expect(clock.nextDue()).toBe(ATTEMPT_DEADLINE_MS);
     clock.moveTo(ATTEMPT_DEADLINE_MS);
     clock.fireDue();
+    await flush();
     const repeatAt = clock.nextDue() ?? 0;
     clock.moveTo(repeatAt);
     clock.fireDue();
     await flush();
     expect(sent.map((s) => s.body)).toEqual(["id=7", "id=7"]);
-    expect(reply).toBe("ok");
+    expect(reply).toBe(ANSWER);
   });
 
   it("reports every attempt's outcome, an attempt given up on as a failure", async () => {
@@ -191,7 +195,7 @@ describe("retry policy", () => {
       "hang",
       new Error("down"),
       { status: 500, text: "" },
-      { status: 200, text: "ok" },
+      { status: 200, text: ANSWER },
     ]);
     const outcomes: string[] = [];
     server.onOutcome(({ operation, replied }) => outcomes.push(`${operation} ${replied ? "replied" : "failed"}`));

@@ -1,5 +1,5 @@
 import { describe, safely } from "../core/guard.ts";
-import type { Clock } from "../platform/clock.ts";
+import type { Clock, TimerId } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
@@ -14,14 +14,19 @@ import {
 } from "./forms.ts";
 import type { Operation } from "./operations.ts";
 import { createOutbox, type DeliverOptions } from "./outbox.ts";
+import { parseReply } from "./reply.ts";
+import { ATTEMPT_DEADLINE_MS } from "./retry.ts";
 
 export { RequestFailed };
 
-/** What became of one attempt of a request: a reply arrived, or none did. */
+/** What became of one attempt of a request: an answer arrived (a JSON object), or none did. */
 export interface Outcome {
   operation: string;
   replied: boolean;
 }
+
+/** The server answered: a reply that is one JSON object. A captive portal's page, or nothing, is no answer. */
+const isAnswer = (text: string) => parseReply(text) !== null;
 
 export interface ServerClientDeps {
   http: HttpClient;
@@ -49,32 +54,41 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
       );
   }
 
-  async function post({ operation, path, body }: ServerRequest): Promise<string> {
+  /**
+   * One attempt, ended within ATTEMPT_DEADLINE_MS. Resolves with the reply text of any 2xx status;
+   * with `answerOnly`, one that is not an answer rejects as no reply.
+   */
+  async function post({ operation, path, body }: ServerRequest, answerOnly = false): Promise<string> {
+    const abort = new AbortController();
+    let deadline: TimerId | null = null;
+    const noAnswer = new Promise<never>((_, reject) => {
+      deadline = clock.setTimeout(() => {
+        abort.abort();
+        reject(new Error(`no answer in ${ATTEMPT_DEADLINE_MS} ms`));
+      }, ATTEMPT_DEADLINE_MS);
+    });
     let reply: Awaited<ReturnType<HttpClient["post"]>>;
     try {
-      reply = await http.post(syncAddress + path, body, FORM_CONTENT_TYPE);
+      reply = await Promise.race([http.post(syncAddress + path, body, FORM_CONTENT_TYPE, abort.signal), noAnswer]);
     } catch (error) {
       report({ operation, replied: false });
       throw new RequestFailed(operation, describe(error));
+    } finally {
+      if (deadline !== null) clock.clearTimeout(deadline);
     }
     if (reply.status < 200 || reply.status >= 300) {
       report({ operation, replied: false });
       throw new RequestFailed(operation, `status ${reply.status}`, reply.status);
     }
-    report({ operation, replied: true });
-    outbox.lineBack();
+    const answered = isAnswer(reply.text);
+    report({ operation, replied: answered });
+    if (answered) outbox.lineBack();
+    else if (answerOnly) throw new RequestFailed(operation, "the reply is not a JSON object");
     return reply.text;
   }
 
   // Created after `post`, which it sends with; `post` reaches it only once a reply arrives.
-  const outbox = createOutbox({
-    storage,
-    clock,
-    log,
-    random,
-    send: post,
-    onNoAnswer: ({ operation }) => report({ operation, replied: false }),
-  });
+  const outbox = createOutbox({ storage, clock, log, random, send: (request) => post(request, true) });
 
   return {
     named: (operation: Operation, fields: Fields) => post(namedRequest(operation, fields)),
@@ -82,13 +96,14 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
     query: (operation: Operation, fields: Fields) => post(queryRequest(operation, fields)),
     /**
      * A request that must not be lost: stored, then sent again unchanged after a capped
-     * exponential back-off until a reply arrives. Resolves with that reply; never rejects.
+     * exponential back-off until an answer arrives. Resolves with that answer; never rejects.
      */
     untilReplied: (request: ServerRequest, options?: DeliverOptions) => outbox.deliver(request, options),
     /** Sends the requests that an earlier run left waiting. */
     replay: outbox.replay,
     waiting: outbox.waiting,
     onDelivered: outbox.onDelivered,
+    onRefused: outbox.onRefused,
     /** Called at each attempt's outcome; returns the unsubscribe function. */
     onOutcome(listener: (outcome: Outcome) => void): () => void {
       outcomeListeners.add(listener);

@@ -24,7 +24,6 @@ function outboxWith(found: Record<string, string> = {}) {
     clock,
     log: { line: (line) => lines.push(line) },
     random: () => 0.5,
-    onNoAnswer: () => {},
     send: async (request) => {
       sent.push(request);
       storedAtSend.push(storage.getItem(STORAGE_KEY.outbox));

@@ -6,7 +6,8 @@ import type { KeyValueStorage } from "../platform/storage.ts";
 import { RequestFailed } from "./failure.ts";
 import type { ServerRequest } from "./forms.ts";
 import { OPERATION } from "./operations.ts";
-import { ATTEMPT_DEADLINE_MS, retryDelay } from "./retry.ts";
+import { field, parseReply } from "./reply.ts";
+import { REFUSED_REPEAT_STEP, retryDelay } from "./retry.ts";
 
 /**
  * At most this many requests wait. A day-long outage next to a colleague's tag adds about 4200
@@ -23,8 +24,10 @@ const MUST_DELIVER: readonly string[] = [
   OPERATION.saveDistancingTag,
   OPERATION.tagContacts,
 ];
-/** What a request dropped at the bound resolves with: no reply. */
+/** What a request dropped at the bound, or set aside after its refusals, resolves with: no reply. */
 const DROPPED = "";
+/** A refused request other than an alarm is set aside after this many refusals; an alarm never is. */
+export const MAX_REFUSALS = 10;
 /** The only requests that may be dropped, oldest first, when the outbox is full. */
 const DROPPABLE: readonly string[] = [OPERATION.proximityRecord, OPERATION.proximityCheck];
 
@@ -45,6 +48,10 @@ interface Entry {
   waiter: Waiter | null;
   /** Failed attempts of this entry's own; its back-off follows them. */
   attempts: number;
+  /** Refusals of this entry in this run. */
+  refusals: number;
+  /** A refused entry waits until then while the entries behind it go on; 0 for the others. */
+  heldUntil: number;
 }
 
 export interface OutboxDeps {
@@ -52,11 +59,35 @@ export interface OutboxDeps {
   clock: Clock;
   log: Log;
   random: () => number;
-  /** One attempt: resolves with the reply text, rejects when no reply came. */
+  /**
+   * One attempt: resolves with the reply text once it is a JSON object, rejects with RequestFailed
+   * when no reply came (or no answer: a reply that is not one), or with its status on an error status.
+   * It must end by itself, answered or not, within a deadline.
+   */
   send: (request: ServerRequest) => Promise<string>;
-  /** An attempt given up on after ATTEMPT_DEADLINE_MS without an answer: a failure `send` cannot report. */
-  onNoAnswer: (request: ServerRequest) => void;
 }
+
+/** Why the server refused an attempt, or null when it took it: a 4xx status, or an alarm answered "KO". */
+function refusal(request: ServerRequest, outcome: { text: string } | { error: unknown }): string | null {
+  if ("error" in outcome) {
+    const { error } = outcome;
+    return error instanceof RequestFailed && error.status !== null && error.status >= 400 && error.status < 500
+      ? `status ${error.status}`
+      : null;
+  }
+  if (request.operation !== OPERATION.alarm) return null;
+  const reply = parseReply(outcome.text);
+  const esito = reply ? field(reply, "esito") : "";
+  return esito.toLowerCase() === "ko" ? `esito ${esito}` : null;
+}
+
+const newEntry = (request: ServerRequest, waiter: Waiter | null): Entry => ({
+  request,
+  waiter,
+  attempts: 0,
+  refusals: 0,
+  heldUntil: 0,
+});
 
 const isAlarm = (entry: Entry) => entry.request.operation === OPERATION.alarm;
 
@@ -92,10 +123,12 @@ function readStored(text: string | null): { requests: ServerRequest[]; rejected:
  * head. So however long an outage lasts, the queue holds one timer, and a returning server gets
  * the waiting requests one after the other.
  */
-export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: OutboxDeps) {
+export function createOutbox({ storage, clock, log, random, send }: OutboxDeps) {
   const entries: Entry[] = [];
   const deliveredListeners = new Set<(request: ServerRequest, reply: string) => void>();
-  let inFlight: { entry: Entry; deadline: TimerId } | null = null;
+  const refusedListeners = new Set<(request: ServerRequest) => void>();
+  let inFlight: Entry | null = null;
+  /** The one timer: the head's back-off after a failure, or the wait of the refused entries. */
   let retryTimer: TimerId | null = null;
   /** The head's last attempt found no line (rather than an error status): a reply elsewhere means the line is back. */
   let noLine = false;
@@ -109,14 +142,20 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
   function load(): void {
     const found = storage.getItem(STORAGE_KEY.outbox);
     const { requests, rejected } = readStored(found);
-    for (const request of requests) entries.push({ request, waiter: null, attempts: 0 });
+    for (const request of requests) entries.push(newEntry(request, null));
     sortAlarmsFirst();
     if (rejected.length === 0) return;
-    const aside = readAside();
-    storage.setItem(STORAGE_KEY.outboxRejected, JSON.stringify([...aside, ...rejected]));
+    setAside(rejected);
     save();
     log.line(
       `Outbox: ${rejected.length} unreadable item(s) moved to ${STORAGE_KEY.outboxRejected}, ${requests.length} request(s) kept`,
+    );
+  }
+
+  /** Adds `items` to what is set aside in storage. */
+  function setAside(items: readonly unknown[]): void {
+    safely(line, "Outbox set-aside store", () =>
+      storage.setItem(STORAGE_KEY.outboxRejected, JSON.stringify([...readAside(), ...items])),
     );
   }
 
@@ -150,7 +189,7 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
    */
   function deliver(request: ServerRequest, options: DeliverOptions = {}): Promise<string> {
     return new Promise((resolve) => {
-      const entry: Entry = { request, waiter: { resolve, onFailure: options.onFailure, failures: 0 }, attempts: 0 };
+      const entry = newEntry(request, { resolve, onFailure: options.onFailure, failures: 0 });
       if (entries.length >= OUTBOX_BOUND && !makeRoom(entry)) {
         resolve(DROPPED);
         return;
@@ -170,9 +209,7 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
 
   /** Drops the oldest proximity record that is not in flight; false when `incoming` must give way. */
   function makeRoom(incoming: Entry): boolean {
-    const index = entries.findIndex(
-      (entry) => DROPPABLE.includes(entry.request.operation) && entry !== inFlight?.entry,
-    );
+    const index = entries.findIndex((entry) => DROPPABLE.includes(entry.request.operation) && entry !== inFlight);
     if (index >= 0) {
       const [dropped] = entries.splice(index, 1);
       log.line(`Outbox full (${OUTBOX_BOUND}): the oldest ${dropped?.request.operation} request dropped`);
@@ -186,54 +223,82 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
     return true;
   }
 
-  /** Sends the head unless an attempt is open or the back-off is running. */
+  /**
+   * Sends the first entry that is not held, unless an attempt is open or the back-off is running;
+   * when every entry is held, waits for the first to be free.
+   */
   function pump(): void {
     if (inFlight !== null || retryTimer !== null) return;
-    const entry = entries[0];
-    if (!entry) return;
-    const deadline = clock.setTimeout(() => {
-      safely(line, "No-answer handler", () => onNoAnswer(entry.request));
-      failed(entry, new Error(`no answer in ${ATTEMPT_DEADLINE_MS} ms`));
-    }, ATTEMPT_DEADLINE_MS);
-    const attempt = { entry, deadline };
-    inFlight = attempt;
+    const now = clock.now();
+    const entry = entries.find((candidate) => candidate.heldUntil <= now);
+    if (!entry) {
+      if (entries.length > 0) wait(Math.min(...entries.map((held) => held.heldUntil)) - now);
+      return;
+    }
+    inFlight = entry;
     send(entry.request).then(
-      (text) => replied(entry, text),
-      (error: unknown) => {
-        if (inFlight === attempt) failed(entry, error);
-      },
+      (text) => ended(entry, { text }),
+      (error: unknown) => ended(entry, { error }),
     );
   }
 
-  /** A reply to any attempt of `entry`, even one given up on: it is delivered. */
+  function wait(ms: number): void {
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      pump();
+    }, ms);
+  }
+
+  function ended(entry: Entry, outcome: { text: string } | { error: unknown }): void {
+    inFlight = null;
+    const refused = refusal(entry.request, outcome);
+    if (refused !== null) wasRefused(entry, refused);
+    else if ("text" in outcome) replied(entry, outcome.text);
+    else failed(entry, outcome.error);
+  }
+
+  /** An answer to `entry`: it is delivered. */
   function replied(entry: Entry, text: string): void {
-    if (inFlight?.entry === entry) {
-      clock.clearTimeout(inFlight.deadline);
-      inFlight = null;
-    }
+    noLine = false;
     const index = entries.indexOf(entry);
     if (index < 0) return;
     entries.splice(index, 1);
     save();
-    if (retryTimer !== null) {
-      clock.clearTimeout(retryTimer);
-      retryTimer = null;
-    }
     entry.waiter?.resolve(text);
     for (const listener of deliveredListeners) safely(line, "Delivery listener", () => listener(entry.request, text));
     pump();
   }
 
+  /**
+   * The server refused `entry`: the entries behind it go on. An alarm is repeated at the longest
+   * back-off step until it is taken; anything else is set aside after MAX_REFUSALS.
+   */
+  function wasRefused(entry: Entry, reason: string): void {
+    noLine = false;
+    entry.refusals += 1;
+    const { operation } = entry.request;
+    if (operation !== OPERATION.alarm && entry.refusals >= MAX_REFUSALS) {
+      entries.splice(entries.indexOf(entry), 1);
+      setAside([entry.request]);
+      save();
+      log.line(`${operation} refused ${entry.refusals} times (${reason}); set aside in ${STORAGE_KEY.outboxRejected}`);
+      entry.waiter?.resolve(DROPPED);
+    } else {
+      const delay = retryDelay(REFUSED_REPEAT_STEP, random);
+      entry.heldUntil = clock.now() + delay;
+      log.line(`${operation} refused (${reason}); repeat in ${delay} ms, the others go on`);
+    }
+    for (const listener of refusedListeners) safely(line, "Refusal listener", () => listener(entry.request));
+    pump();
+  }
+
   function failed(entry: Entry, error: unknown): void {
-    if (inFlight === null || inFlight.entry !== entry) return;
-    clock.clearTimeout(inFlight.deadline);
-    inFlight = null;
     entry.attempts += 1;
     noLine = !(error instanceof RequestFailed && error.status !== null);
-    const wait = retryDelay(entry.attempts, random);
+    const delay = retryDelay(entry.attempts, random);
     const reason = describe(error);
     log.line(
-      `${entry.request.operation} got no reply (${reason}); repeat ${entry.attempts} in ${wait} ms` +
+      `${entry.request.operation} got no reply (${reason}); repeat ${entry.attempts} in ${delay} ms` +
         (entries.length > 1 ? `, ${entries.length - 1} more waiting` : ""),
     );
     for (const { waiter } of entries) {
@@ -242,10 +307,7 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
       const { onFailure, failures } = waiter;
       safely(line, `${entry.request.operation} failure handler`, () => onFailure(failures));
     }
-    retryTimer = clock.setTimeout(() => {
-      retryTimer = null;
-      pump();
-    }, wait);
+    wait(delay);
   }
 
   /**
@@ -266,6 +328,11 @@ export function createOutbox({ storage, clock, log, random, send, onNoAnswer }: 
     replay: pump,
     /** How many requests of `operation` wait. */
     waiting: (operation: string) => entries.filter((entry) => entry.request.operation === operation).length,
+    /** Called at each refusal of a request, this run's or a stored one; returns the unsubscribe function. */
+    onRefused(listener: (request: ServerRequest) => void): () => void {
+      refusedListeners.add(listener);
+      return () => refusedListeners.delete(listener);
+    },
     /** Called at each delivered request, this run's or a stored one; returns the unsubscribe function. */
     onDelivered(listener: (request: ServerRequest, reply: string) => void): () => void {
       deliveredListeners.add(listener);

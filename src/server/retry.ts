@@ -14,9 +14,12 @@ export function retryDelay(attempt: number, random: () => number): number {
   return Math.round(step / 2 + (random() * step) / 2);
 }
 
+/** The attempt number whose wait is the longest step: the wait before repeating a refused alarm. */
+export const REFUSED_REPEAT_STEP = Number.POSITIVE_INFINITY;
+
 /**
- * How long one attempt of such a request may go without an answer before it counts as failed and
- * is sent again: long enough for a slow server on a poor mobile link, short enough that a hung
- * connection does not hold an alarm for good. A late reply to the earlier attempt still counts.
+ * How long any request may go without an answer before it counts as failed (the outbox then sends
+ * it again): long enough for a slow server on a poor mobile link, short enough that a hung
+ * connection does not hold an alarm, or anything else, for good.
  */
 export const ATTEMPT_DEADLINE_MS = 60_000;

@@ -67,7 +67,7 @@ export interface MiBandDeps {
   clock: Platform["clock"];
   media: Pick<Platform["media"], "playClip">;
   activity: { ConfermaKeepAlive(id_chiusura: string): void };
-  alarm: { Allarme(): void; AnnullaUomoaTerra(): void };
+  alarm: { Allarme(origin: "battito"): void; AnnullaUomoaTerra(): void };
   band: WristbandState;
   link: BleLink;
   /** AES for the authentication of the bands that need it. */
@@ -288,7 +288,7 @@ export function createMiBand(deps: MiBandDeps) {
         anomaly();
         return;
       case "alarm":
-        alarm.Allarme();
+        alarm.Allarme("battito");
     }
   }
 
