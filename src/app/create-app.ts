@@ -231,7 +231,9 @@ export function createApp(
   startupRef.assign(startup);
 
   const buildFeatures = (code: FeatureCode) =>
-    features.set(code.createFeatures({ platform, settings, ...core, activity, alarm, identification, positioning }));
+    features.set(
+      code.createFeatures({ platform, settings, ...core, activity, alarm, alarmStatus, identification, positioning }),
+    );
   if (featureCode instanceof Promise)
     featureCode.then(
       (code) => safely(log, "Building the modules that load after start-up", () => buildFeatures(code)),

@@ -9,6 +9,7 @@ import { createHelmet } from "../devices/helmet/index.ts";
 import { createWearables } from "../devices/wearables/index.ts";
 import { createDistancing } from "../distancing/index.ts";
 import type { Alarm } from "../emergency/alarm.ts";
+import type { AlarmStatus } from "../emergency/alarm-status.ts";
 import type { Positioning } from "../emergency/positioning.ts";
 import { createPush } from "../notify/push.ts";
 import type { Platform } from "../platform/index.ts";
@@ -26,6 +27,7 @@ export interface FeatureDeps {
   log(text: string): void;
   activity: Pick<Activity, "ConfermaKeepAlive">;
   alarm: Pick<Alarm, "FunzioneUomoaTerra" | "Allarme" | "AnnullaUomoaTerra" | "SendSMS" | "ResetAllarmi">;
+  alarmStatus: Pick<AlarmStatus, "takenInCharge">;
   identification: Pick<Identification, "Comunica">;
   positioning: Pick<Positioning, "AcquisisciGPSnoBLE" | "SalvaPosizione">;
 }
@@ -36,7 +38,7 @@ export interface FeatureDeps {
  * once the first identification has left.
  */
 export function createFeatures(deps: FeatureDeps) {
-  const { platform, settings, activity, alarm, identification, positioning } = deps;
+  const { platform, settings, activity, alarm, alarmStatus, identification, positioning } = deps;
   const { clock, media, ble, storage, barcode, cipher } = platform;
   const { state, screen, ui } = deps;
   const core = { state, screen, ui, server: deps.server, log: deps.log };
@@ -45,7 +47,7 @@ export function createFeatures(deps: FeatureDeps) {
   const helmet = createHelmet({ ...core, clock, media, ble, alarm });
   const distancing = createDistancing({ ...core, clock, media, ble, barcode, settings, wearables });
   const scanning = createScanning({ ...core, clock, media, barcode, identification, positioning });
-  const push = createPush({ ...core, push: platform.push, storage, alarm, positioning, wearables });
+  const push = createPush({ ...core, clock, push: platform.push, storage, alarm, alarmStatus, positioning, wearables });
   return { account, wearables, helmet, distancing, scanning, push };
 }
 

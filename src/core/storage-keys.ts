@@ -1,6 +1,6 @@
 /** The keys of what the app keeps in the phone's storage; their values are read again after a restart. */
 export const STORAGE_KEY = {
-  /** The last known position, as the wire's `lat;lon` text. */
+  /** The last known position, as the wire's `lat,lon` text. */
   lastPosition: "last_gps_position",
   /** When it was taken, as the wire's date-time text. */
   lastPositionTime: "last_gps_position_dt",

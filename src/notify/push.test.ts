@@ -139,18 +139,23 @@ describe("monitoring requests", () => {
 });
 
 describe("messages", () => {
-  it("shows one message at a time and resets the alarms on OK", async () => {
+  it("shows one message at a time, in order of arrival, each OK telling the server of one read", async () => {
     const phone = await worker();
     for (let i = 0; i < 3; i++) await phone.events.resume();
     await phone.push.receive(message("Evacuazione", "Uscire dal capannone B"));
-    await phone.push.receive(message("Secondo", "non mostrato"));
+    await phone.push.receive(message("Secondo", "in attesa"));
+    await phone.push.receive(message("Terzo", "in attesa"));
     expect(phone.dialogs()).toEqual([
       { title: "Evacuazione", kind: "information", text: "Uscire dal capannone B", buttons: ["OK"] },
     ]);
-    await phone.dismiss();
-    expect(server.to("TavrinResetAllarmi")).toHaveLength(1);
-    await phone.push.receive(message("Terzo", "mostrato"));
-    expect(phone.dialogs().map((d) => d.title)).toEqual(["Terzo"]);
+    const read: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      read.push(phone.dialogs().map((d) => d.title));
+      await phone.dismiss();
+      expect(server.to("TavrinResetAllarmi")).toHaveLength(i + 1);
+    }
+    expect(read).toEqual([["Evacuazione"], ["Secondo"], ["Terzo"]]);
+    expect(phone.dialogs()).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,12 @@
+import { parseDateTime } from "../core/datetime.ts";
 import type { Dialogs } from "../core/dialogs.ts";
-import { describe } from "../core/guard.ts";
+import { describe, safely } from "../core/guard.ts";
 import type { AppState } from "../core/state.ts";
 import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { pick } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Alarm } from "../emergency/alarm.ts";
+import type { AlarmStatus } from "../emergency/alarm-status.ts";
 import type { Positioning } from "../emergency/positioning.ts";
 import type { Platform } from "../platform/index.ts";
 import type { PushMessage } from "../platform/push.ts";
@@ -13,6 +15,9 @@ import { OPERATION } from "../server/operations.ts";
 
 /** A message with this exact title asks for the position silently. */
 export const MONITORING_TITLE = "Monitoring...";
+
+/** A message's `evento` when an operator took the phone's alarm in charge. */
+const TAKEN_IN_CHARGE = "presa_in_carico";
 
 /** French phones see this warning in English. */
 const REGISTRATION_FAILED = {
@@ -35,16 +40,19 @@ export interface PushDeps {
   push: Platform["push"];
   storage: Platform["storage"];
   alarm: Pick<Alarm, "ResetAllarmi">;
+  alarmStatus: Pick<AlarmStatus, "takenInCharge">;
+  clock: Platform["clock"];
   positioning: Pick<Positioning, "SalvaPosizione">;
   wearables: Pick<Wearables, "FitAggiornamentoDatiOnline">;
 }
 
 /** Push registration and incoming messages. */
 export function createPush(deps: PushDeps) {
-  const { state, ui, server, log, push, storage, alarm, positioning, wearables } = deps;
+  const { state, ui, server, log, push, storage, alarm, alarmStatus, clock, positioning, wearables } = deps;
   /** Removes the handlers of the latest subscription: each registration replaces the one before. */
   let unsubscribe: (() => void)[] = [];
-  let msg_allarme_ka_visible = false;
+  /** The messages to show, in order of arrival: the first is open, the others wait for it to close. */
+  const waiting: { title: string; body: string }[] = [];
 
   /** Safe at every return to the foreground: asks again, registers again, subscribes again. */
   function PushReg(): void {
@@ -108,20 +116,29 @@ export function createPush(deps: PushDeps) {
       return;
     }
     if (title === "" || body === "") log(`Push message without ${title === "" ? "title" : "text"}; shown as it is`);
-    if (msg_allarme_ka_visible) {
-      log("Push message dropped: another message is still open");
-      return;
+    if (incoming.event === TAKEN_IN_CHARGE) {
+      const at = parseDateTime(text(incoming.eventTime)) ?? clock.now();
+      safely(log, "Alarm status", () => alarmStatus.takenInCharge(at));
     }
-    msg_allarme_ka_visible = true;
+    waiting.push({ title, body });
+    if (waiting.length > 1) log(`Push message waits: ${waiting.length - 1} before it still to be read`);
+    else showFirst();
+  }
+
+  /** The oldest message not yet closed; its OK tells the server that one is read, then the next shows. */
+  function showFirst(): void {
+    const first = waiting[0];
+    if (!first) return;
     ui.question(
-      title,
-      body,
+      first.title,
+      first.body,
       [
         [
           "OK",
           () => {
-            msg_allarme_ka_visible = false;
+            waiting.shift();
             alarm.ResetAllarmi();
+            showFirst();
           },
         ],
       ],

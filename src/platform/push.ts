@@ -7,6 +7,13 @@ export interface PushMessage {
   message: string;
   /** Present when the user opened the message by tapping its notice. */
   tap?: string;
+  /**
+   * What the message tells of, when its sender says (the wire's `evento`): "presa_in_carico", an
+   * operator took the phone's alarm in charge.
+   */
+  event?: string;
+  /** When that happened, in the wire's `YYYY/MM/DD HH:MM:SS` local form (`ora_evento`). */
+  eventTime?: string;
 }
 
 /**

@@ -9,7 +9,8 @@ const text = (value: unknown) => (typeof value === "string" ? value : undefined)
 
 /**
  * A received notification as the app's message: the data fields `kind`, `title` and `message`
- * when the sender put them there, otherwise the notice's own title and body.
+ * when the sender put them there, otherwise the notice's own title and body; `evento` and
+ * `ora_evento` when present.
  */
 export function pushMessage(notification: PushNotificationSchema, tap?: string): PushMessage {
   const data: Record<string, unknown> =
@@ -21,6 +22,10 @@ export function pushMessage(notification: PushNotificationSchema, tap?: string):
     message: text(data.message) ?? notification.body ?? "",
   };
   if (tap !== undefined) message.tap = tap;
+  const event = text(data.evento);
+  const eventTime = text(data.ora_evento);
+  if (event !== undefined) message.event = event;
+  if (eventTime !== undefined) message.eventTime = eventTime;
   return message;
 }
 
