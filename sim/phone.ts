@@ -104,6 +104,8 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   const log = createPhoneLog();
   let exited = false;
   let online = true;
+  /** While silent, requests leave and no reply ever comes: each ends only when the app gives up on it. */
+  let silent = false;
 
   const fetchHttp = createFetchHttp();
   /** What an ended app gets of the world: nothing, ever. */
@@ -112,6 +114,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     post(url, body, contentType, signal) {
       if (exited) return never();
       if (!online) return Promise.reject(new Error("No connection"));
+      if (silent)
+        return new Promise<never>((_, reject) =>
+          signal.addEventListener("abort", () => reject(new Error("No reply before the request was given up"))),
+        );
       // A reply that arrives after the app ended has no one left to handle it.
       return tracker.track(fetchHttp.post(url, body, contentType, signal)).then(
         (reply) => (exited ? never() : reply),
@@ -305,6 +311,10 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     network: {
       setOnline: (value: boolean) => {
         online = value;
+      },
+      /** While silent, requests are sent and never answered, as by a server that hangs. */
+      setSilent: (value: boolean) => {
+        silent = value;
       },
     },
     ble: {

@@ -5,9 +5,12 @@ export function pushedMessage(data: string): PushMessage | null {
   try {
     const value: unknown = JSON.parse(data);
     if (typeof value !== "object" || value === null) return null;
-    const { kind, title, message } = value as Record<string, unknown>;
+    const { kind, title, message, evento, ora_evento } = value as Record<string, unknown>;
     if (typeof kind !== "string" || typeof title !== "string" || typeof message !== "string") return null;
-    return { kind, title, message };
+    const pushed: PushMessage = { kind, title, message };
+    if (typeof evento === "string") pushed.event = evento;
+    if (typeof ora_evento === "string") pushed.eventTime = ora_evento;
+    return pushed;
   } catch {
     return null;
   }

@@ -87,13 +87,18 @@ export function createAlarmStatus({ server, clock, screen, media, state, languag
     render();
   }
 
-  server.onRefused((request) => {
-    if (request.operation !== OPERATION.alarm) return;
-    refused.add(request);
+  /** The refusal appears, with its vibration; nothing changes while it is shown. */
+  function showRefused(): void {
     if (phase.kind === "refused") return;
     phase = { kind: "refused" };
     render();
     media.vibrate(REFUSED_VIBRATION_MS);
+  }
+
+  server.onRefused((request) => {
+    if (request.operation !== OPERATION.alarm) return;
+    refused.add(request);
+    showRefused();
   });
 
   server.onDelivered((request) => {
@@ -101,7 +106,8 @@ export function createAlarmStatus({ server, clock, screen, media, state, languag
     refused.delete(request);
     if (phase.kind !== "sending" && phase.kind !== "refused") return;
     if (server.waiting(OPERATION.alarm) > 0) {
-      if (phase.kind === "refused" && refused.size === 0) raised();
+      if (refused.size > 0) showRefused();
+      else if (phase.kind === "refused") raised();
       return;
     }
     phase = { kind: "received", at: clock.now() };

@@ -19,7 +19,7 @@ import { ATTEMPT_DEADLINE_MS } from "./retry.ts";
 
 export { RequestFailed };
 
-/** What became of one attempt of a request: an answer arrived (a JSON object), or none did. */
+/** What became of one attempt of a request: the server answered (a JSON object, or a refusal), or it did not. */
 export interface Outcome {
   operation: string;
   replied: boolean;
@@ -77,7 +77,10 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
       if (deadline !== null) clock.clearTimeout(deadline);
     }
     if (reply.status < 200 || reply.status >= 300) {
-      report({ operation, replied: false });
+      // A refusal (4xx) still tells that the server is there; other statuses do not.
+      const refused = reply.status >= 400 && reply.status < 500;
+      report({ operation, replied: refused });
+      if (refused) outbox.lineBack();
       throw new RequestFailed(operation, `status ${reply.status}`, reply.status);
     }
     const answered = isAnswer(reply.text);
