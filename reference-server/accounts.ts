@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { AccountQueries, Role } from "./db.ts";
 import { BadRequest } from "./fields.ts";
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
+import type { Role } from "./queries/operators.ts";
+import type { AccountQueries } from "./queries/tables.ts";
 
 /** Each role can do what the roles before it can. */
 export const ROLES: readonly Role[] = ["viewer", "operator", "admin"];
@@ -47,7 +48,7 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
 
   async function saveOperator(name: string, role: Role, password: string): Promise<void> {
     check(name, password);
-    await queries.saveOperator(name, role, await hashPassword(password), nowText());
+    await queries.operators.save(name, role, await hashPassword(password), nowText());
   }
 
   return {
@@ -58,46 +59,46 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
      * generated one that is returned, to be shown once. Returns null when an admin exists.
      */
     async ensureFirstAdmin(password: string | undefined): Promise<{ generated: string | null } | null> {
-      if ((await queries.adminCount()) > 0) return null;
+      if ((await queries.operators.adminCount()) > 0) return null;
       const chosen = password || generatePassword();
       check("admin", chosen);
       // Instances that start together on a new database: one of them makes the admin.
-      const made = await queries.addFirstAdmin(await hashPassword(chosen), nowText());
+      const made = await queries.operators.addFirstAdmin(await hashPassword(chosen), nowText());
       return made ? { generated: password ? null : chosen } : null;
     },
 
     /** Removes an operator and ends its sessions; the last admin stays. */
     async removeOperator(name: string): Promise<boolean> {
-      const operator = await queries.operator(name);
+      const operator = await queries.operators.find(name);
       if (!operator) return false;
-      if (operator.role === "admin" && (await queries.adminCount()) <= 1) {
+      if (operator.role === "admin" && (await queries.operators.adminCount()) <= 1) {
         throw new BadRequest("The last admin cannot be removed: make another operator admin first.", 409);
       }
-      return queries.removeOperator(name);
+      return queries.operators.remove(name);
     },
 
     /** A new session for a right user and password, else null. */
     async login(user: string, password: string): Promise<(Session & { id: string }) | null> {
-      const operator = await queries.operator(user);
+      const operator = await queries.operators.find(user);
       const good = await verifyPassword(password, operator?.password_hash ?? (await decoy));
       if (!operator || !good) return null;
       const id = randomBytes(32).toString("base64url");
       const csrf = randomBytes(24).toString("base64url");
       const at = now().getTime();
-      await queries.createSession(sessionHash(id), operator.name, csrf, at, at + SESSION_MS);
+      await queries.sessions.create(sessionHash(id), operator.name, csrf, at, at + SESSION_MS);
       return { id, operator: operator.name, role: operator.role, csrf };
     },
 
     async session(id: string): Promise<Session | null> {
-      return id === "" ? null : ((await queries.session(sessionHash(id), now().getTime())) ?? null);
+      return id === "" ? null : ((await queries.sessions.find(sessionHash(id), now().getTime())) ?? null);
     },
 
     async logout(id: string): Promise<void> {
-      await queries.endSession(sessionHash(id));
+      await queries.sessions.end(sessionHash(id));
     },
 
     audit(operator: string, action: string, subject: string): Promise<void> {
-      return queries.audit(nowText(), operator, action, subject);
+      return queries.auditLog.add(nowText(), operator, action, subject);
     },
   };
 }

@@ -1,25 +1,18 @@
 import { BadRequest } from "./fields.ts";
 import { html, type SafeHtml } from "./html.ts";
-import type { Queries } from "./store.ts";
+import type { WristbandQueries } from "./queries/wristbands.ts";
 
 /** Sets the key of a Mi Band: 32 hex digits (blanks and colons allowed), or empty to remove it. */
-export async function setBandKey(store: Queries, id: string, key: string): Promise<void> {
+export async function setBandKey(wristbands: WristbandQueries, id: string, key: string): Promise<void> {
   const digits = key.replace(/[\s:]/g, "").toLowerCase();
   if (digits !== "" && !/^[0-9a-f]{32}$/.test(digits))
     throw new BadRequest("A Mi Band key is 32 hex digits (16 bytes); leave it empty to remove the key.");
-  const changed = await store.run(
-    "UPDATE wristbands SET fitbitkey = ? WHERE id = ? AND type LIKE '%Mi Band%'",
-    digits,
-    id,
-  );
-  if (changed.changes === 0) throw new BadRequest(`No Mi Band "${id}": pick one from the list.`);
+  if (!(await wristbands.setMiBandKey(id, digits))) throw new BadRequest(`No Mi Band "${id}": pick one from the list.`);
 }
 
 /** The control room's form for a Mi Band's key; a key is shown only by its last four digits. */
-export async function bandKeyForm(store: Queries): Promise<SafeHtml> {
-  const bands = await store.all<{ id: string; label: string; fitbitkey: string }>(
-    "SELECT id, label, fitbitkey FROM wristbands WHERE type LIKE '%Mi Band%' ORDER BY id",
-  );
+export async function bandKeyForm(wristbands: WristbandQueries): Promise<SafeHtml> {
+  const bands = await wristbands.miBands();
   return html`<section>
     <h2>Mi Band key</h2>
     <form class="push" method="post" action="wristband-key">

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONTROL_ROOM_ROUTES } from "./control-room.ts";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import { CONTROL_ROOM_ROUTES } from "./operator-routes.ts";
 import {
   ADMIN_PASSWORD,
   alarmFields,

@@ -1,8 +1,9 @@
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { pushQueries } from "./db.ts";
 import { describe } from "./error-text.ts";
 import type { PushMessage } from "./push.ts";
+import { phoneQueries } from "./queries/phones.ts";
+import { pushRegistrationQueries } from "./queries/push-registrations.ts";
 import type { Store } from "./store.ts";
 
 /** The fields of a Google service-account key file that sending needs. */
@@ -162,16 +163,17 @@ const hint = (token: string) => `${token.slice(0, 4)}… (${token.length} charac
  * position report). A token FCM rejects is dropped with its registrations.
  */
 export function createFcmDelivery(store: Store, sender: FcmSender, log: (line: string) => void) {
-  const tokens = pushQueries(store);
+  const phones = phoneQueries(store, store.dialect);
+  const registrations = pushRegistrationQueries(store);
 
   /** Never rejects: what goes wrong is logged. */
   return async function deliver(phoneUid: string, message: PushMessage): Promise<void> {
     try {
-      const token = await tokens.tokenOf(phoneUid);
+      const token = await phones.tokenOf(phoneUid);
       if (token === "") return;
       if ((await sender.send(token, message)) === "sent") return;
-      await store.run("DELETE FROM push_registrations WHERE token = ?", token);
-      await store.run("UPDATE phones SET registration_id = '' WHERE registration_id = ?", token);
+      await registrations.drop(token);
+      await phones.dropToken(token);
       log(`FCM: push token ${hint(token)} is no longer valid; its registration is dropped`);
     } catch (error) {
       log(`FCM: message to ${phoneUid} not sent: ${describe(error)}`);

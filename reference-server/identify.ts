@@ -122,10 +122,6 @@ function gateSummary(r: Row): { gateinfo: string; gatetags: string } {
   return gateinfo === null ? NO_GATE : { gateinfo, gatetags: text(r, "gate_counts") ?? "" };
 }
 
-export async function hasOpenActivities(store: Queries, workerId: string): Promise<boolean> {
-  return !!(await store.get("SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL LIMIT 1", workerId));
-}
-
 /**
  * A badge or phone reply: the worker, the company's settings and the devices to link. One literal,
  * the head's fields first: adding the rest to the head's object would cost more than the lookup.
@@ -216,7 +212,7 @@ const VIRTUAL_SUFFIX = "~~";
  * when that company exists, else none. Also tells whether the asking phone (`phone`) is known.
  */
 export async function identify(
-  store: Queries,
+  store: Pick<Queries, "values">,
   uid: string,
   phoneCompany = "0",
   phone = "",

@@ -1,9 +1,9 @@
 import type { ServerResponse } from "node:http";
-import type { Role } from "./db.ts";
 import { describe } from "./error-text.ts";
 import type { SafeHtml } from "./html.ts";
 import type { Overview, PhoneOverview, Section } from "./overview.ts";
 import type { Viewer } from "./pages.ts";
+import type { Role } from "./queries/operators.ts";
 
 export interface LiveDeps {
   /** One query per section asked for; the phones section only for the phones listed (null: all). */

@@ -1,20 +1,23 @@
 import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
-import type { PushQueries } from "./db.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
-import { hasOpenActivities, identify, type Reply } from "./identify.ts";
+import { identify, type Reply } from "./identify.ts";
 import type { Section } from "./overview.ts";
 import type { PushHub } from "./push.ts";
+import { alarmQueries } from "./queries/alarms.ts";
+import { pushMessageQueries } from "./queries/push-messages.ts";
+import type { Tables } from "./queries/tables.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
-import type { Queries } from "./store.ts";
+import type { Store } from "./store.ts";
 import { dateTimeText, dayText } from "./time.ts";
 
 export interface OperationContext {
-  store: Queries;
+  /** For the identification's one statement, and for writes that belong together. */
+  store: Pick<Store, "values" | "transaction">;
+  tables: Tables;
   now(): Date;
   /** How certificates are checked: the trusted signer keys, when the server was given any. */
   certificates: CertificateCheckOptions;
   push: Pick<PushHub, "tokenChanged" | "tokenRegistered">;
-  pushQueries: Pick<PushQueries, "readByWorker" | "monitoringAnswered">;
   /** Tells the control room what changed: these sections, or only this phone's row. */
   changed(sections: readonly Section[], phone?: string): void;
   /** False once the sender's address has created too many unknown phones for now. */
@@ -44,16 +47,13 @@ const at = (ctx: OperationContext) => dateTimeText(ctx.now());
  */
 async function notePhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
   if (uid === "") return;
-  const known = await ctx.store.get<{ registration_id: string }>(
-    "SELECT registration_id FROM phones WHERE uid = ?",
-    uid,
-  );
+  const known = await ctx.tables.phones.known(uid);
   if (!known) {
     await addPhone(ctx, uid, token);
     return;
   }
   if (token !== "" && token !== known.registration_id) {
-    await ctx.store.run("UPDATE phones SET registration_id = ? WHERE uid = ?", token, uid);
+    await ctx.tables.phones.setToken(uid, token);
     await ctx.push.tokenChanged(uid, token);
   }
 }
@@ -61,13 +61,7 @@ async function notePhone(ctx: OperationContext, uid: string, token = ""): Promis
 async function addPhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
   if (!ctx.mayCreatePhone()) return;
   // Two first requests of a phone may arrive together: the second finds the row there.
-  const added = await ctx.store.run(
-    "INSERT INTO phones (uid, first_seen, registration_id) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING",
-    uid,
-    at(ctx),
-    token,
-  );
-  if (added.changes === 0) return;
+  if (!(await ctx.tables.phones.add(uid, at(ctx), token))) return;
   ctx.changed(["phones"]);
   if (token !== "") await ctx.push.tokenChanged(uid, token);
 }
@@ -94,14 +88,10 @@ const KIND_INDEX = new Map<string, number>(PPE_KINDS.map((kind, index) => [kind,
 const recordValue = (value: string) => value.replace(/[|~]/g, " ");
 
 async function saveActivity(ctx: OperationContext, f: Fields): Promise<Reply> {
-  const { store } = ctx;
+  const { activities, areas, workers } = ctx.tables;
   if (f.chiudi_aperte === "si") {
     requireFields(f, ["id_utente"], "TavrinSave", "the form body when closing");
-    const { changes: closed } = await store.run(
-      "UPDATE activities SET closed_at = ? WHERE worker_id = ? AND closed_at IS NULL",
-      at(ctx),
-      f.id_utente,
-    );
+    const closed = await activities.closeOpen(f.id_utente ?? "", at(ctx));
     return closed > 0 ? ok(`Attivita' chiuse: ${closed}`) : ko("Nessuna attivita' aperta");
   }
   if (f.chiudi_aperte !== "no") {
@@ -125,50 +115,34 @@ async function saveActivity(ctx: OperationContext, f: Fields): Promise<Reply> {
     "TavrinSave",
     "the form body when opening",
   );
-  const worker = await store.get<{ id: string; company_id: string }>(
-    "SELECT id, company_id FROM workers WHERE id = ?",
-    f.id_utente,
-  );
+  const worker = await workers.find(f.id_utente ?? "");
   if (!worker) return ko("Lavoratore non riconosciuto");
-  if (!(await store.get("SELECT 1 FROM areas WHERE id = ?", f.id_impianto)))
-    return ko("Area di lavoro non riconosciuta");
+  if (!(await areas.exists(f.id_impianto ?? ""))) return ko("Area di lavoro non riconosciuta");
   if (f.coppia_solitario !== "C" && f.coppia_solitario !== "S") return ko("Tipo di lavoro non valido");
 
-  const duplicate = await store.get(
-    `SELECT 1 FROM activities WHERE worker_id = ? AND closed_at IS NULL AND phone_uid = ? AND area_id = ?
-        AND coppia_solitario = ? AND uid_badge = ? AND uids = ?`,
-    worker.id,
-    f.uid_smartphone,
-    f.id_impianto,
-    f.coppia_solitario,
-    f.uid_badge,
-    f.uids,
-  );
-  if (duplicate) return ko("Operazione gia registrata");
-  if (await hasOpenActivities(store, worker.id)) return { esito: "aperte", messaggio: "Ci sono attivita' aperte" };
+  const activity = {
+    worker_id: worker.id,
+    phone_uid: f.uid_smartphone,
+    company_id: worker.company_id,
+    area_id: f.id_impianto,
+    uid_ble: f.uid_ble,
+    uid_badge: f.uid_badge,
+    coppia_solitario: f.coppia_solitario,
+    gps: f.gps,
+    uids: f.uids,
+    registration_id: f.registration_id,
+    lingua: f.lingua,
+  };
+  if (await activities.isOpen(activity)) return ko("Operazione gia registrata");
+  if (await activities.hasOpen(worker.id)) return { esito: "aperte", messaggio: "Ci sono attivita' aperte" };
 
   await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-  const opened = await store.get<{ id: number }>(
-    `INSERT INTO activities (worker_id, phone_uid, company_id, area_id, uid_ble, uid_badge, coppia_solitario, gps, uids,
-       registration_id, lingua, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    worker.id,
-    f.uid_smartphone,
-    worker.company_id,
-    f.id_impianto,
-    f.uid_ble,
-    f.uid_badge,
-    f.coppia_solitario,
-    f.gps,
-    f.uids,
-    f.registration_id,
-    f.lingua,
-    at(ctx),
-  );
-  return ok("Salvataggio effettuato", { id: String(opened?.id) });
+  const opened = await activities.open({ ...activity, opened_at: at(ctx) });
+  return ok("Salvataggio effettuato", { id: String(opened) });
 }
 
 async function registerPhone(ctx: OperationContext, f: Fields): Promise<Reply> {
-  const { store } = ctx;
+  const { phones, positions, pushMessages, pushRegistrations } = ctx.tables;
   if ("uid_smartphone" in f || "gps" in f) {
     requireFields(
       f,
@@ -176,33 +150,22 @@ async function registerPhone(ctx: OperationContext, f: Fields): Promise<Reply> {
       "TavrinRegistraSmartphone",
       "the form body of a position report",
     );
-    await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-    await store.run(
-      "INSERT INTO positions (phone_uid, gps, data_ora, ble, at) VALUES (?, ?, ?, ?, ?)",
-      f.uid_smartphone,
-      f.gps,
-      f.data_ora,
-      f.ble,
-      at(ctx),
-    );
-    if (f.platform !== "") {
-      await store.run("UPDATE phones SET platform = ? WHERE uid = ?", f.platform, f.uid_smartphone);
-    }
-    if ((await ctx.pushQueries.monitoringAnswered(f.uid_smartphone ?? "", at(ctx))) > 0) ctx.changed(["pushes"]);
+    const uid = f.uid_smartphone ?? "";
+    await notePhone(ctx, uid, f.registration_id ?? "");
+    await positions.add({ phone_uid: uid, gps: f.gps, data_ora: f.data_ora, ble: f.ble, at: at(ctx) });
+    if (f.platform !== "") await phones.setPlatform(uid, f.platform ?? "");
+    if ((await pushMessages.monitoringAnswered(uid, at(ctx))) > 0) ctx.changed(["pushes"]);
     return ok("Posizione registrata");
   }
   if ("idutente" in f) {
     requireFields(f, ["registration_id", "platform", "idutente"], "TavrinRegistraSmartphone", "the form body");
     if (f.registration_id === "") return ko("registration_id vuoto");
-    await store.run(
-      `INSERT INTO push_registrations (token, platform, worker_id, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, worker_id = excluded.worker_id,
-         updated_at = excluded.updated_at`,
-      f.registration_id,
-      f.platform,
-      f.idutente,
-      at(ctx),
-    );
+    await pushRegistrations.save({
+      token: f.registration_id,
+      platform: f.platform,
+      worker_id: f.idutente,
+      updated_at: at(ctx),
+    });
     await ctx.push.tokenRegistered(f.registration_id ?? "");
     return ok("Registrazione effettuata");
   }
@@ -212,21 +175,9 @@ async function registerPhone(ctx: OperationContext, f: Fields): Promise<Reply> {
   );
 }
 
-/** The owner of a worker-bound BLE device: proximity tag, helmet or wristband. */
-function deviceOwner(store: Queries, deviceId: string): Promise<{ id: string; name: string } | undefined> {
-  return store.get<{ id: string; name: string }>(
-    `SELECT w.id, w.name FROM (
-        SELECT id, worker_id FROM proximity_tags
-        UNION ALL SELECT id, worker_id FROM helmets
-        UNION ALL SELECT id, worker_id FROM wristbands
-     ) d JOIN workers w ON w.id = d.worker_id WHERE UPPER(d.id) = UPPER(?) LIMIT 1`,
-    deviceId,
-  );
-}
-
 /** Per-worker PPE verdicts for the EPCs a handheld read, one "|" record per worker, joined by "~". */
 async function verifyUhfTags(ctx: OperationContext, f: Fields): Promise<Reply> {
-  const { store } = ctx;
+  const { badges, gates, ppeTags, workers } = ctx.tables;
   const epcs = [...new Set((f.tags ?? "").split(",").map((epc) => epc.trim()))].filter((epc) => epc !== "");
   const found = new Map<string, Partial<Record<PpeKind, string>>>();
   const entry = (workerId: string) => {
@@ -238,15 +189,9 @@ async function verifyUhfTags(ctx: OperationContext, f: Fields): Promise<Reply> {
     return items;
   };
   for (const epc of epcs) {
-    const badge = await store.get<{ worker_id: string }>(
-      "SELECT worker_id FROM badges WHERE UPPER(epc) = UPPER(?)",
-      epc,
-    );
-    if (badge) entry(badge.worker_id);
-    const ppe = await store.get<{ worker_id: string; kind: PpeKind }>(
-      "SELECT worker_id, kind FROM ppe_tags WHERE UPPER(epc) = UPPER(?) AND worker_id IS NOT NULL",
-      epc,
-    );
+    const badgeWorker = await badges.workerOfEpc(epc);
+    if (badgeWorker !== undefined) entry(badgeWorker);
+    const ppe = await ppeTags.ofWorkerByEpc(epc);
     if (ppe) {
       const items = entry(ppe.worker_id);
       items[ppe.kind] ??= epc;
@@ -254,17 +199,10 @@ async function verifyUhfTags(ctx: OperationContext, f: Fields): Promise<Reply> {
   }
   const records: string[] = [];
   for (const [workerId, items] of found) {
-    const worker = await store.get<{ name: string; company_id: string }>(
-      "SELECT name, company_id FROM workers WHERE id = ?",
-      workerId,
-    );
+    const worker = await workers.find(workerId);
     if (!worker) continue;
     // The handheld checks at the first gate of the worker's company, against that gate's area.
-    const gate = await store.get<{ id: string; area_id: string; mandatory: string }>(
-      `SELECT g.id, g.area_id, a.mandatory FROM gates g JOIN areas a ON a.id = g.area_id
-        WHERE g.company_id = ? ORDER BY LENGTH(g.id), g.id LIMIT 1`,
-      worker.company_id,
-    );
+    const gate = await gates.firstOfCompany(worker.company_id);
     const mandatory = (gate?.mandatory ?? "").split(",").filter((kind): kind is PpeKind => KIND_INDEX.has(kind));
     const verdict = mandatory.every((kind) => items[kind]) ? "OK" : "KO";
     records.push(
@@ -284,44 +222,37 @@ async function verifyUhfTags(ctx: OperationContext, f: Fields): Promise<Reply> {
 }
 
 async function saveCheckpoint(ctx: OperationContext, f: Fields): Promise<Reply> {
-  const { store } = ctx;
+  const { checkpoints, gatePassages, gates, ppeTags } = ctx.tables;
   const items = (f.messaggio ?? "").split(",").filter((item) => item !== "");
-  await store.run(
-    `INSERT INTO checkpoints (company_id, gate_id, area_id, worker_id, dataora, verso, esito, sincronizzato, ref_id, tipo,
-       items, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    f.idazienda,
-    f.idgate,
-    f.idarea,
-    f.idutente,
-    f.dataora,
-    f.verso,
-    f.esito,
-    f.sincronizzato,
-    f.id,
-    f.tipo,
-    items.join(","),
-    at(ctx),
-  );
+  await checkpoints.add({
+    company_id: f.idazienda,
+    gate_id: f.idgate,
+    area_id: f.idarea,
+    worker_id: f.idutente,
+    dataora: f.dataora,
+    verso: f.verso,
+    esito: f.esito,
+    sincronizzato: f.sincronizzato,
+    ref_id: f.id,
+    tipo: f.tipo,
+    items: items.join(","),
+    received_at: at(ctx),
+  });
   // A checkpoint at a known gate is that worker's latest passage there.
-  if (await store.get("SELECT 1 FROM gates WHERE id = ?", f.idgate)) {
+  if (await gates.exists(f.idgate ?? "")) {
     const counts = PPE_KINDS.map(() => 0);
     for (const item of items) {
-      const tag = await store.get<{ kind: string }>(
-        "SELECT kind FROM ppe_tags WHERE UPPER(epc) = UPPER(?) OR uid = ? LIMIT 1",
-        item,
-        item,
-      );
-      const index = tag ? KIND_INDEX.get(tag.kind) : undefined;
+      const kind = await ppeTags.kindOf(item);
+      const index = kind === undefined ? undefined : KIND_INDEX.get(kind);
       if (index !== undefined) counts[index] = (counts[index] ?? 0) + 1;
     }
-    await store.run(
-      "INSERT INTO gate_passages (gate_id, worker_id, at, verdict, counts) VALUES (?, ?, ?, ?, ?)",
-      f.idgate,
-      f.idutente,
-      f.dataora || at(ctx),
-      f.esito === "OK" ? "OK" : "KO",
-      counts.join("|"),
-    );
+    await gatePassages.add({
+      gate_id: f.idgate,
+      worker_id: f.idutente,
+      at: f.dataora || at(ctx),
+      verdict: f.esito === "OK" ? "OK" : "KO",
+      counts: counts.join("|"),
+    });
   }
   return ok("Checkpoint registrato");
 }
@@ -343,35 +274,18 @@ const ATTENDANCE_TEXTS = {
 
 /** Today's attendance: workers who opened an activity or passed a gate today, in the area or the whole company. */
 async function attendance(ctx: OperationContext, f: Fields): Promise<Reply> {
-  const { store } = ctx;
-  const company = await store.get<{ name: string }>("SELECT name FROM companies WHERE id = ?", f.id_azienda);
-  if (!company) return ko("Azienda non riconosciuta");
+  const { areas, companies, workers } = ctx.tables;
+  const companyId = f.id_azienda ?? "";
+  const company = await companies.nameOf(companyId);
+  if (company === undefined) return ko("Azienda non riconosciuta");
   const areaId = f.id_impianto ?? "";
-  let place = company.name;
+  let place = company;
   if (areaId !== "") {
-    const area = await store.get<{ name: string }>(
-      "SELECT name FROM areas WHERE id = ? AND company_id = ?",
-      areaId,
-      f.id_azienda,
-    );
-    if (!area) return ko("Area di lavoro non riconosciuta");
-    place = area.name;
+    const area = await areas.nameIn(areaId, companyId);
+    if (area === undefined) return ko("Area di lavoro non riconosciuta");
+    place = area;
   }
-  const today = `${dayText(ctx.now())}%`;
-  const people = await store.all<{ name: string; first_at: string }>(
-    `SELECT w.name, MIN(x.at) AS first_at FROM (
-        SELECT worker_id, area_id, opened_at AS at FROM activities WHERE opened_at LIKE ?
-        UNION ALL
-        SELECT p.worker_id, g.area_id, p.at FROM gate_passages p JOIN gates g ON g.id = p.gate_id WHERE p.at LIKE ?
-     ) x JOIN workers w ON w.id = x.worker_id JOIN areas a ON a.id = x.area_id
-     WHERE a.company_id = ? AND (? = '' OR x.area_id = ?)
-     GROUP BY w.id ORDER BY first_at, w.name`,
-    today,
-    today,
-    f.id_azienda,
-    areaId,
-    areaId,
-  );
+  const people = await workers.presentOn(`${dayText(ctx.now())}%`, companyId, areaId);
   const texts = f.lingua === "it" ? ATTENDANCE_TEXTS.it : f.lingua === "fr" ? ATTENDANCE_TEXTS.fr : ATTENDANCE_TEXTS.en;
   if (people.length === 0) return ok(texts.none(place));
   const list = people.map((p) => `${p.name} (${p.first_at.slice(11, 16)})`).join(", ");
@@ -387,17 +301,15 @@ async function checkGreenPass(ctx: OperationContext, f: Fields): Promise<Reply> 
   }
   const result = verdict.valid ? "OK" : "KO";
   // The certificate text itself is personal data and is not kept.
-  await ctx.store.run(
-    `INSERT INTO certificate_checks (phone_uid, company_id, area_id, person_type, temperature, verdict, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    f.uid_smartphone,
-    f.idazienda,
-    f.id_impianto,
-    f.tipologiautente,
-    f.temperatura,
-    result,
-    at(ctx),
-  );
+  await ctx.tables.certificateChecks.add({
+    phone_uid: f.uid_smartphone,
+    company_id: f.idazienda,
+    area_id: f.id_impianto,
+    person_type: f.tipologiautente,
+    temperature: f.temperatura,
+    verdict: result,
+    at: at(ctx),
+  });
   return ok([result, verdict.surname, verdict.name, verdict.birthDate].map(recordValue).join("|"));
 }
 
@@ -431,21 +343,19 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     shows: ["phones"],
     async handle(ctx, f) {
       await notePhone(ctx, f.uid_smartphone ?? "");
-      await ctx.store.run(
-        `INSERT INTO status_reports (phone_uid, worker_id, area_id, uid_ble, gps, batteria, volume, stato, company_id,
-           battito, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        f.uid_smartphone,
-        f.id_utente,
-        f.id_impianto,
-        f.uid_ble,
-        f.gps,
-        f.batteria,
-        f.volume,
-        f.stato,
-        f.id_azienda,
-        f.battito,
-        at(ctx),
-      );
+      await ctx.tables.statusReports.add({
+        phone_uid: f.uid_smartphone,
+        worker_id: f.id_utente,
+        area_id: f.id_impianto,
+        uid_ble: f.uid_ble,
+        gps: f.gps,
+        batteria: f.batteria,
+        volume: f.volume,
+        stato: f.stato,
+        company_id: f.id_azienda,
+        battito: f.battito,
+        at: at(ctx),
+      });
       return ok("Stato registrato");
     },
   },
@@ -463,7 +373,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["id_chiusura"],
     async handle(ctx, f) {
-      await ctx.store.run("INSERT INTO keep_alives (id_chiusura, at) VALUES (?, ?)", f.id_chiusura, at(ctx));
+      await ctx.tables.keepAlives.add(f.id_chiusura ?? "", at(ctx));
       return ok("Conferma registrata");
     },
   },
@@ -474,19 +384,17 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     shows: ["alarms"],
     async handle(ctx, f) {
       await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
-      await ctx.store.run(
-        `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        f.uid_smartphone,
-        f.id_utente,
-        f.utente,
-        f.gps,
-        f.testo,
-        f.idazienda,
-        f.registration_id,
-        f.lingua,
-        at(ctx),
-      );
+      await ctx.tables.alarms.add({
+        phone_uid: f.uid_smartphone,
+        worker_id: f.id_utente,
+        utente: f.utente,
+        gps: f.gps,
+        testo: f.testo,
+        company_id: f.idazienda,
+        registration_id: f.registration_id,
+        lingua: f.lingua,
+        at: at(ctx),
+      });
       return ok("Allarme registrato");
     },
   },
@@ -496,17 +404,16 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["id_utente", "id_azienda", "uid_smartphone"],
     shows: ["alarms", "pushes"],
     async handle(ctx, f) {
-      const { changes: reset } = await ctx.store.run(
-        `UPDATE alarms SET reset_at = ? WHERE reset_at IS NULL
-           AND ((? <> '' AND worker_id = ?) OR (? <> '' AND phone_uid = ?))`,
-        at(ctx),
-        f.id_utente,
-        f.id_utente,
-        f.uid_smartphone,
-        f.uid_smartphone,
-      );
-      // The worker answered a pushed dialog: what it showed has been read.
-      if (f.uid_smartphone !== "") await ctx.pushQueries.readByWorker(f.uid_smartphone ?? "", at(ctx));
+      const phone = f.uid_smartphone ?? "";
+      const reset = await ctx.tables.alarms.resetOf(f.id_utente ?? "", phone, at(ctx));
+      // The worker answered a pushed dialog: what it showed has been read, with the alarms it acknowledged.
+      if (phone !== "") {
+        const readAt = at(ctx);
+        await ctx.store.transaction(async (tx) => {
+          await alarmQueries(tx).readThroughDialogs(phone, readAt);
+          await pushMessageQueries(tx).readByWorker(phone, readAt);
+        });
+      }
       return ok(`Allarmi azzerati: ${reset}`);
     },
   },
@@ -516,14 +423,13 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["uid", "val", "val2", "dataora"],
     shows: ["devices"],
     async handle(ctx, f) {
-      await ctx.store.run(
-        "INSERT INTO helmet_states (helmet_id, helmet, glasses, at, received_at) VALUES (?, ?, ?, ?, ?)",
-        f.uid,
-        f.val,
-        f.val2,
-        f.dataora,
-        at(ctx),
-      );
+      await ctx.tables.helmetStates.add({
+        helmet_id: f.uid,
+        helmet: f.val,
+        glasses: f.val2,
+        at: f.dataora,
+        received_at: at(ctx),
+      });
       return ok("Stato casco registrato");
     },
   },
@@ -532,10 +438,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid"],
     async handle(ctx, f) {
-      const state = await ctx.store.get<{ at: string; helmet: string; glasses: string }>(
-        "SELECT at, helmet, glasses FROM helmet_states WHERE UPPER(helmet_id) = UPPER(?) ORDER BY id DESC LIMIT 1",
-        f.uid,
-      );
+      const state = await ctx.tables.helmetStates.latestOf(f.uid ?? "");
       const messaggio = stateText(state && [state.at, state.helmet, state.glasses].map(recordValue));
       return state ? ok(messaggio) : ko(messaggio);
     },
@@ -546,14 +449,13 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["passi", "batteria", "battito", "id_utente"],
     shows: ["devices"],
     async handle(ctx, f) {
-      await ctx.store.run(
-        "INSERT INTO band_readings (worker_id, steps, battery, heart_rate, at) VALUES (?, ?, ?, ?, ?)",
-        f.id_utente,
-        f.passi,
-        f.batteria,
-        f.battito,
-        at(ctx),
-      );
+      await ctx.tables.bandReadings.add({
+        worker_id: f.id_utente,
+        steps: f.passi,
+        battery: f.batteria,
+        heart_rate: f.battito,
+        at: at(ctx),
+      });
       return ok("Dati registrati");
     },
   },
@@ -562,11 +464,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["id_utente"],
     async handle(ctx, f) {
-      const state = await ctx.store.get<{ status: string; at: string; battery: string }>(
-        `SELECT s.status, s.at, s.battery FROM band_states s JOIN wristbands b ON b.id = s.wristband_id
-          WHERE b.worker_id = ? ORDER BY s.id DESC LIMIT 1`,
-        f.id_utente,
-      );
+      const state = await ctx.tables.bandStates.latestOfWorker(f.id_utente ?? "");
       const messaggio = stateText(state && [state.status, state.at, state.battery].map(recordValue));
       return state ? ok(messaggio) : ko(messaggio);
     },
@@ -576,7 +474,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["ble", "id_utente", "idazienda"],
     async handle(ctx, f) {
-      const owner = await deviceOwner(ctx.store, f.ble ?? "");
+      const owner = await ctx.tables.workers.ownerOfDevice(f.ble ?? "");
       if (owner && owner.id !== f.id_utente) return ko(`Tag di ${owner.name}`);
       return { esito: "OK", messaggio: owner ? "Dispositivo del lavoratore" : "Dispositivo non registrato" };
     },
@@ -587,13 +485,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["id1", "id2", "rssi"],
     shows: ["contacts"],
     async handle(ctx, f) {
-      await ctx.store.run(
-        "INSERT INTO proximity_contacts (worker_id, device_id, rssi, at) VALUES (?, ?, ?, ?)",
-        f.id1,
-        f.id2,
-        f.rssi,
-        at(ctx),
-      );
+      await ctx.tables.proximityContacts.add({ worker_id: f.id1, device_id: f.id2, rssi: f.rssi, at: at(ctx) });
       return ok("Contatto registrato");
     },
   },
@@ -602,15 +494,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "service",
     required: ["idaz", "nome", "mac"],
     async handle(ctx, f) {
-      await ctx.store.run(
-        `INSERT INTO distancing_tags (mac, company_id, name, registered_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (mac) DO UPDATE SET company_id = excluded.company_id, name = excluded.name,
-           registered_at = excluded.registered_at`,
-        (f.mac ?? "").toUpperCase(),
-        f.idaz,
-        f.nome,
-        at(ctx),
-      );
+      await ctx.tables.distancingTags.save((f.mac ?? "").toUpperCase(), f.idaz ?? "", f.nome ?? "", at(ctx));
       return ok("Tag registrato");
     },
   },
@@ -621,13 +505,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     shows: ["scans"],
     async handle(ctx, f) {
       const data = f.dato ?? "";
-      await ctx.store.run(
-        "INSERT INTO distancing_contacts (tag_mac, company_id, data, at) VALUES (?, ?, ?, ?)",
-        (f.id ?? "").toUpperCase(),
-        f.idaz,
-        data,
-        at(ctx),
-      );
+      await ctx.tables.distancingContacts.add((f.id ?? "").toUpperCase(), f.idaz ?? "", data, at(ctx));
       // The download answer starts with its command byte; what follows are the tag's contact records.
       const bytes = Math.max(0, Math.floor(data.length / 2) - 1);
       return ok(`${bytes} byte`);
@@ -663,3 +541,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     handle: checkGreenPass,
   },
 };
+
+/** The operation of this name; none for any other name, those of Object's own members included. */
+export function operationNamed(name: string): Operation | undefined {
+  return Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+}

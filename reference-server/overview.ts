@@ -1,6 +1,16 @@
-import type { AccountQueries, AuditEntry, RegistrationQueries, RegistrationRequest, Role } from "./db.ts";
 import { STREAM_FRESH_MS } from "./push.ts";
-import type { Dialect, Store } from "./store.ts";
+import type { OpenActivity } from "./queries/activities.ts";
+import type { ListedAlarm } from "./queries/alarms.ts";
+import type { AuditEntry } from "./queries/audit-log.ts";
+import type { BandReading } from "./queries/band-readings.ts";
+import type { ListedCheckpoint } from "./queries/checkpoints.ts";
+import type { DistancingUpload } from "./queries/distancing-contacts.ts";
+import type { ListedHelmetState } from "./queries/helmet-states.ts";
+import type { Role } from "./queries/operators.ts";
+import type { ListedContact } from "./queries/proximity-contacts.ts";
+import type { ListedPush } from "./queries/push-messages.ts";
+import type { RegistrationRequest } from "./queries/registration-requests.ts";
+import type { Tables } from "./queries/tables.ts";
 import { dateTimeText } from "./time.ts";
 
 export interface PhoneOverview {
@@ -17,51 +27,21 @@ export interface PhoneOverview {
   listening: number;
 }
 
-export interface AlarmOverview {
-  id: number;
-  at: string;
-  utente: string;
-  worker_id: string;
-  phone_uid: string;
-  gps: string;
-  testo: string;
-  reset_at: string | null;
-  acknowledged_at: string | null;
-  acknowledged_by: string | null;
-  /** When the worker read the control room's acknowledgement. */
-  read_at: string | null;
+export interface AlarmOverview extends ListedAlarm {
   /** Open, unacknowledged and older than a minute: shown in red, first. */
   overdue: boolean;
 }
 
 export interface Overview {
   phones: PhoneOverview[];
-  openActivities: {
-    id: number;
-    opened_at: string;
-    worker: string;
-    area: string;
-    coppia_solitario: string;
-    phone_uid: string;
-    uids: string;
-    gps: string;
-  }[];
+  openActivities: OpenActivity[];
   alarms: AlarmOverview[];
-  contacts: { at: string; worker: string; device_id: string; other: string; rssi: string }[];
-  helmetStates: { received_at: string; helmet_id: string; helmet: string; glasses: string; at: string }[];
-  bandReadings: { at: string; worker: string; steps: string; battery: string; heart_rate: string }[];
-  distancingUploads: { at: string; tag_mac: string; data: string }[];
-  checkpoints: { received_at: string; worker: string; gate_id: string; esito: string; items: string }[];
-  pushMessages: {
-    id: number;
-    created_at: string;
-    phone_uid: string;
-    kind: string;
-    title: string;
-    message: string;
-    delivered_at: string | null;
-    read_at: string | null;
-  }[];
+  contacts: ListedContact[];
+  helmetStates: ListedHelmetState[];
+  bandReadings: BandReading[];
+  distancingUploads: DistancingUpload[];
+  checkpoints: ListedCheckpoint[];
+  pushMessages: ListedPush[];
   /** For admins only; empty for other roles. */
   registrations: RegistrationRequest[];
   audit: AuditEntry[];
@@ -103,60 +83,26 @@ const WAITING = 100;
 /** An alarm nobody acknowledged for this long is overdue. */
 export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
-// One query for the whole table: the latest rows per phone come from the (phone_uid, id) indexes.
-const phonesSql = (only: string) => `
-SELECT p.uid, p.label, w.name AS worker, c.name AS company,
-       (SELECT COUNT(*) FROM push_streams ps WHERE ps.token = p.registration_id AND ps.seen_at > @fresh) AS listening,
-       s.stato, s.batteria, s.battito, s.at AS status_at,
-       sg.gps AS status_gps, sg.at AS status_gps_at, pg.gps AS position_gps, pg.at AS position_gps_at
-  FROM phones p
-  LEFT JOIN workers w ON w.id = p.worker_id LEFT JOIN companies c ON c.id = w.company_id
-  LEFT JOIN status_reports s ON s.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid)
-  LEFT JOIN status_reports sg ON sg.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid AND gps <> '')
-  LEFT JOIN positions pg ON pg.id = (SELECT MAX(id) FROM positions WHERE phone_uid = p.uid AND gps <> '')
- ${only}
- ORDER BY p.worker_id IS NULL, p.uid`;
-
-const ALL_PHONES = phonesSql("");
-// Only the phones of `@only`, a JSON array of phone ids, read by each engine's own JSON function.
-const ONLY_PHONES: Readonly<Record<Dialect, string>> = {
-  sqlite: phonesSql("WHERE p.uid IN (SELECT value FROM json_each(@only))"),
-  postgres: phonesSql("WHERE p.uid IN (SELECT json_array_elements_text(CAST(@only AS json)))"),
-};
-
-interface PhoneRow {
-  uid: string;
-  listening: number;
-  label: string;
-  worker: string | null;
-  company: string | null;
-  stato: string | null;
-  batteria: string;
-  battito: string;
-  status_at: string;
-  status_gps: string | null;
-  status_gps_at: string;
-  position_gps: string | null;
-  position_gps_at: string;
-}
-
-// The recent alarms and the oldest open unacknowledged ones, however old; overdue ones first.
-const ALARMS_SQL = `
-SELECT id, at, utente, worker_id, phone_uid, gps, testo, reset_at, acknowledged_at, acknowledged_by, read_at
-  FROM alarms
- WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT @recent)
-    OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
- ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND at <= @overdueBefore) DESC, id DESC`;
-
-export interface OverviewSources {
-  store: Pick<Store, "all" | "dialect">;
-  accounts: Pick<AccountQueries, "auditTrail" | "operators">;
-  registrations: Pick<RegistrationQueries, "pending">;
-}
+/** The tables the control room's sections are read from. */
+type OverviewTables = Pick<
+  Tables,
+  | "phones"
+  | "alarms"
+  | "activities"
+  | "proximityContacts"
+  | "helmetStates"
+  | "bandReadings"
+  | "checkpoints"
+  | "distancingContacts"
+  | "pushMessages"
+  | "registrationRequests"
+  | "auditLog"
+  | "operators"
+>;
 
 /** What the control room shows, newest first: the sections asked for, only the phones listed. */
 export async function loadSections(
-  { store, accounts, registrations }: OverviewSources,
+  tables: OverviewTables,
   now: Date,
   sections: ReadonlySet<Section>,
   phones: readonly string[] | null = null,
@@ -165,11 +111,7 @@ export async function loadSections(
   const want = (section: Section) => sections.has(section);
   if (want("phones")) {
     // Streams that an instance renewed lately: held by this instance or by another on the database.
-    const fresh = now.getTime() - STREAM_FRESH_MS;
-    const rows =
-      phones === null
-        ? await store.all<PhoneRow>(ALL_PHONES, { fresh })
-        : await store.all<PhoneRow>(ONLY_PHONES[store.dialect], { fresh, only: JSON.stringify(phones) });
+    const rows = await tables.phones.listed(now.getTime() - STREAM_FRESH_MS, phones);
     data.phones = rows.map((p) => {
       const position =
         p.status_gps !== null && (p.position_gps === null || p.status_gps_at >= p.position_gps_at)
@@ -191,66 +133,29 @@ export async function loadSections(
   }
   if (want("alarms")) {
     const overdueBefore = dateTimeText(new Date(now.getTime() - ACKNOWLEDGE_WITHIN_MS));
-    const alarms = await store.all<Omit<AlarmOverview, "overdue">>(ALARMS_SQL, {
-      recent: RECENT,
-      waiting: WAITING,
-      overdueBefore,
-    });
+    const alarms = await tables.alarms.listed(RECENT, WAITING, overdueBefore);
     data.alarms = alarms.map((a) => ({
       ...a,
       overdue: a.reset_at === null && a.acknowledged_at === null && a.at <= overdueBefore,
     }));
   }
-  if (want("activities")) {
-    data.openActivities = await store.all(
-      `SELECT a.id, a.opened_at, COALESCE(w.name, a.worker_id) AS worker, COALESCE(ar.name, a.area_id) AS area,
-              a.coppia_solitario, a.phone_uid, a.uids, a.gps
-         FROM activities a LEFT JOIN workers w ON w.id = a.worker_id LEFT JOIN areas ar ON ar.id = a.area_id
-        WHERE a.closed_at IS NULL ORDER BY a.id DESC LIMIT ?`,
-      RECENT,
-    );
-  }
-  if (want("contacts")) {
-    data.contacts = await store.all(
-      `SELECT c.at, COALESCE(w.name, c.worker_id) AS worker, c.device_id, COALESCE(o.name, '') AS other, c.rssi
-         FROM (SELECT * FROM proximity_contacts ORDER BY id DESC LIMIT ?) c
-         LEFT JOIN workers w ON w.id = c.worker_id
-         LEFT JOIN proximity_tags t ON UPPER(t.id) = UPPER(c.device_id) LEFT JOIN workers o ON o.id = t.worker_id
-        ORDER BY c.id DESC`,
-      RECENT,
-    );
-  }
+  if (want("activities")) data.openActivities = await tables.activities.openList(RECENT);
+  if (want("contacts")) data.contacts = await tables.proximityContacts.recent(RECENT);
   if (want("devices")) {
-    data.helmetStates = await store.all(
-      "SELECT received_at, helmet_id, helmet, glasses, at FROM helmet_states ORDER BY id DESC LIMIT ?",
-      RECENT,
-    );
-    data.bandReadings = await store.all(
-      `SELECT r.at, COALESCE(w.name, r.worker_id) AS worker, r.steps, r.battery, r.heart_rate
-         FROM band_readings r LEFT JOIN workers w ON w.id = r.worker_id ORDER BY r.id DESC LIMIT ?`,
-      RECENT,
-    );
+    data.helmetStates = await tables.helmetStates.recent(RECENT);
+    data.bandReadings = await tables.bandReadings.recent(RECENT);
   }
   if (want("scans")) {
-    data.checkpoints = await store.all(
-      `SELECT k.received_at, COALESCE(w.name, k.worker_id) AS worker, k.gate_id, k.esito, k.items
-         FROM checkpoints k LEFT JOIN workers w ON w.id = k.worker_id ORDER BY k.id DESC LIMIT ?`,
-      RECENT,
-    );
-    data.distancingUploads = await store.all(
-      "SELECT at, tag_mac, data FROM distancing_contacts ORDER BY id DESC LIMIT ?",
-      RECENT,
-    );
+    data.checkpoints = await tables.checkpoints.recent(RECENT);
+    data.distancingUploads = await tables.distancingContacts.recent(RECENT);
   }
-  if (want("pushes")) {
-    data.pushMessages = await store.all(
-      `SELECT id, created_at, phone_uid, kind, title, message, delivered_at, read_at FROM push_messages
-        ORDER BY id DESC LIMIT ?`,
-      RECENT,
-    );
-  }
-  if (want("registrations")) data.registrations = await registrations.pending();
-  if (want("audit")) data.audit = await accounts.auditTrail(50);
-  if (want("operators")) data.operators = await accounts.operators();
+  if (want("pushes")) data.pushMessages = await tables.pushMessages.recent(RECENT);
+  if (want("registrations")) data.registrations = await tables.registrationRequests.pending();
+  if (want("audit")) data.audit = await tables.auditLog.trail(50);
+  if (want("operators")) data.operators = await tables.operators.list();
   return data;
 }
+
+/** The sections a role sees. */
+export const sectionsFor = (role: Role): readonly Section[] =>
+  SECTIONS.filter((section) => role === "admin" || !ADMIN_SECTIONS.has(section));

@@ -1,6 +1,6 @@
-import type { Role } from "./db.ts";
 import { html, type SafeHtml } from "./html.ts";
 import type { AlarmOverview, Overview, PhoneOverview, Section } from "./overview.ts";
+import type { Role } from "./queries/operators.ts";
 
 /** The pages' one style sheet, served as a file so that the pages allow no inline style or script. */
 export const STYLE_SHEET = `

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import type { PushQueries, StoredPush } from "./db.ts";
 import { describe } from "./error-text.ts";
+import type { StoredPush } from "./queries/push-messages.ts";
+import type { Tables } from "./queries/tables.ts";
 import { CHANNELS, type StoreEvents } from "./store.ts";
 
 /** A pushed message as a phone receives it. */
@@ -18,7 +19,7 @@ export const STREAM_FRESH_MS = 3 * HEARTBEAT_MS;
 const STREAM_STALE_MS = 10 * 60_000;
 
 export interface PushHubDeps {
-  queries: PushQueries;
+  tables: Pick<Tables, "phones" | "pushMessages" | "pushRegistrations" | "pushStreams">;
   /** Reaches the other server instances on the same database, whose streams may be the phone's. */
   events: StoreEvents;
   nowText(): string;
@@ -56,7 +57,8 @@ type PushNews = { phone: string } | { token: string };
  * sends. Deliveries to one token's streams run one at a time, and each stream remembers the last
  * id it got, so no message is written twice to a stream and none is skipped.
  */
-export function createPushHub({ queries, events, nowText, nowMs, changed, warn }: PushHubDeps) {
+export function createPushHub({ tables, events, nowText, nowMs, changed, warn }: PushHubDeps) {
+  const { phones, pushMessages, pushRegistrations, pushStreams } = tables;
   /** This instance, in the database's list of open streams. */
   const instance = randomUUID();
   const streams = new Map<string, Set<Listener>>();
@@ -73,7 +75,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
   async function deliverNow(phone: string, listeners: readonly Listener[]): Promise<number> {
     const open = listeners.filter((l) => l.open && !l.stream.writableEnded);
     if (open.length === 0) return 0;
-    const unread = await queries.unread(phone, Math.min(...open.map((l) => l.lastSent)));
+    const unread = await pushMessages.unread(phone, Math.min(...open.map((l) => l.lastSent)));
     const sent = new Set<number>();
     let reached = 0;
     for (const listener of open) {
@@ -86,7 +88,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
     }
     if (sent.size === 0) return 0;
     const at = nowText();
-    for (const id of sent) await queries.markSent(id, at);
+    for (const id of sent) await pushMessages.markSent(id, at);
     changed(phone);
     return reached;
   }
@@ -111,7 +113,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
   /** A phone's messages changed: its streams held here get what they have not had. */
   async function phoneNews(phone: string): Promise<void> {
     if (streams.size === 0) return;
-    const token = await queries.tokenOf(phone);
+    const token = await phones.tokenOf(phone);
     if (streams.has(token)) await deliver(phone, token, listenersOf(token));
   }
 
@@ -121,18 +123,18 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
    * keeps its messages.
    */
   async function phoneOf(token: string, claimed: string): Promise<string | undefined> {
-    const bound = await queries.phoneOf(token);
+    const bound = await phones.phoneOf(token);
     if (bound) return bound;
-    if (claimed === "" || !(await queries.isRegistered(token))) return undefined;
-    const current = await queries.tokenOf(claimed);
-    if (current !== "" && (await queries.openStreams(current, nowMs() - STREAM_FRESH_MS)) > 0) return undefined;
-    return (await queries.bind(claimed, token)) ? claimed : undefined;
+    if (claimed === "" || !(await pushRegistrations.isRegistered(token))) return undefined;
+    const current = await phones.tokenOf(claimed);
+    if (current !== "" && (await pushStreams.openCount(current, nowMs() - STREAM_FRESH_MS)) > 0) return undefined;
+    return (await phones.bindToken(claimed, token)) ? claimed : undefined;
   }
 
   /** A push token was registered: waiting streams opened with it here are bound to their phone. */
   async function tokenNews(token: string): Promise<void> {
     const waiting = listenersOf(token);
-    if (waiting.length === 0 || (await queries.phoneOf(token))) return;
+    if (waiting.length === 0 || (await phones.phoneOf(token))) return;
     for (const listener of waiting) {
       if (await phoneOf(token, listener.phone)) {
         await deliver(listener.phone, token, waiting);
@@ -167,7 +169,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
     }
     if (closed) return;
     const at = nowMs();
-    queries.streamsRenewed(instance, at, at - STREAM_STALE_MS).catch(failed("renewing the open streams"));
+    pushStreams.renewed(instance, at, at - STREAM_STALE_MS).catch(failed("renewing the open streams"));
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -192,14 +194,14 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
       // Held from the start, so a token registered meanwhile finds it; written to once it is open.
       const listener: Listener = { id: randomUUID(), stream, phone: claimed, lastSent: lastEventId, open: false };
       set.add(listener);
-      const recorded = queries.streamOpened(listener.id, instance, token, nowMs());
+      const recorded = pushStreams.opened(listener.id, instance, token, nowMs());
       stream.on("close", () => {
         set.delete(listener);
         if (set.size === 0 && streams.get(token) === set) streams.delete(token);
         if (closed) return;
         recorded
-          .then(() => queries.streamClosed(listener.id))
-          .then(() => queries.phoneOf(token))
+          .then(() => pushStreams.closed(listener.id))
+          .then(() => phones.phoneOf(token))
           .then((owner) => owner && changed(owner))
           .catch(failed("a closed stream"));
       });
@@ -216,7 +218,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
         });
         stream.write("retry: 2000\n\n");
         listener.open = true;
-        const phone = bound ?? (await queries.phoneOf(token));
+        const phone = bound ?? (await phones.phoneOf(token));
         if (phone) {
           changed(phone);
           await deliver(phone, token, [listener]);
@@ -234,13 +236,13 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
      */
     async send(phone: string, message: PushMessage, alarmId?: number): Promise<number> {
       const at = nowText();
-      await queries.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
+      await pushMessages.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
       tell({ phone });
-      const token = await queries.tokenOf(phone);
+      const token = await phones.tokenOf(phone);
       const reached = streams.has(token) ? await deliver(phone, token, listenersOf(token)) : 0;
       changed(phone);
       if (reached > 0 || token === "") return reached;
-      return queries.openStreams(token, nowMs() - STREAM_FRESH_MS);
+      return pushStreams.openCount(token, nowMs() - STREAM_FRESH_MS);
     },
 
     /** A push token was registered: waiting streams opened with it, here or elsewhere, are bound. */
@@ -263,7 +265,7 @@ export function createPushHub({ queries, events, nowText, nowMs, changed, warn }
       clearInterval(heartbeat);
       for (const set of streams.values()) for (const { stream } of set) stream.end();
       streams.clear();
-      await queries.instanceGone(instance).catch(failed("forgetting the closed streams"));
+      await pushStreams.instanceGone(instance).catch(failed("forgetting the closed streams"));
     },
   };
 }

@@ -1,6 +1,6 @@
-import { seedIfEmpty } from "./db.ts";
 import { describe } from "./error-text.ts";
 import { migrate, readMigrations } from "./migrate.ts";
+import { seedIfEmpty } from "./seed.ts";
 import { SEED } from "./seed-data.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import { isPostgresUrl, type Store, withoutPassword } from "./store.ts";

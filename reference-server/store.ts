@@ -24,6 +24,9 @@ export interface Queries {
 
 export type Dialect = "sqlite" | "postgres";
 
+/** A row's text values as a request carried them; a value the request lacked is stored as NULL. */
+export type RowTexts<Column extends string> = Readonly<Record<Column, string | undefined>>;
+
 /**
  * Events between the server instances that share the database. `publish` reaches the listeners of
  * every other instance shortly after (an instance does its own part itself, at once); a payload is

@@ -20,3 +20,16 @@ export function parseDateTimeText(text: string): Date | null {
   const [, y, mo, d, h, mi, s] = match.map(Number) as number[];
   return new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s);
 }
+
+/** The server's clock, read as a date, as `dateTimeText` and in milliseconds. */
+export interface Clock {
+  now(): Date;
+  nowText(): string;
+  nowMs(): number;
+}
+
+export const clockOf = (now: () => Date): Clock => ({
+  now,
+  nowText: () => dateTimeText(now()),
+  nowMs: () => now().getTime(),
+});

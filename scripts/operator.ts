@@ -8,8 +8,8 @@ import { dirname, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createAccounts, isRole } from "../reference-server/accounts.ts";
-import { accountQueries } from "../reference-server/db.ts";
 import { BadRequest } from "../reference-server/fields.ts";
+import { accountQueries } from "../reference-server/queries/tables.ts";
 import { openCheckedStore, StorageFault } from "../reference-server/storage-check.ts";
 import { dateTimeText } from "../reference-server/time.ts";
 

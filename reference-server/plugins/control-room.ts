@@ -1,0 +1,139 @@
+import { readFileSync } from "node:fs";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { bandKeyForm, setBandKey } from "../band-keys.ts";
+import type { ServerContext } from "../context.ts";
+import { BadRequest } from "../fields.ts";
+import {
+  addOperatorRoutes,
+  audit,
+  done,
+  formFields,
+  type OperatorHandlers,
+  type OperatorSession,
+} from "../operator-routes.ts";
+import { loadSections, type Section, sectionsFor } from "../overview.ts";
+import { controlRoomPage, STYLE_SHEET } from "../pages.ts";
+import { decideRequest } from "../registrations.ts";
+import { isRowId } from "../store.ts";
+
+type ControlRoomDeps = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "push" | "changes">;
+
+const CLIENT_SCRIPT = readFileSync(new URL("../control-room-client.js", import.meta.url), "utf8");
+
+/** The acknowledgement a worker reads in a dialog, in the language the alarm carried. */
+const ACKNOWLEDGEMENT: Readonly<Record<"it" | "en" | "fr", { title: string; message: string }>> = {
+  it: { title: "Centrale operativa", message: "La centrale ha ricevuto il tuo allarme: i soccorsi sono allertati" },
+  en: { title: "Control room", message: "The control room has received your alarm: help has been alerted" },
+  fr: { title: "Centrale", message: "La centrale a reçu votre alarme : les secours sont prévenus" },
+};
+
+const acknowledgementIn = (language: string) =>
+  language === "it" || language === "fr" ? ACKNOWLEDGEMENT[language] : ACKNOWLEDGEMENT.en;
+
+const idParam = (request: FastifyRequest) => {
+  const id = Number((request.params as { id?: string }).id);
+  if (!isRowId(id)) throw new BadRequest("The id in the address is not a number.");
+  return id;
+};
+
+const load = ({ tables, clock }: ControlRoomDeps, sections: readonly Section[]) =>
+  loadSections(tables, clock.now(), new Set(sections));
+
+async function decide(
+  deps: ControlRoomDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: OperatorSession,
+  approve: boolean,
+) {
+  const id = idParam(request);
+  const decided = await decideRequest(deps.store, id, approve, session.operator, deps.clock.nowText());
+  if (!decided) throw new BadRequest(`No registration request ${id} is waiting.`, 404);
+  await audit(
+    deps,
+    session.operator,
+    approve ? "registration approved" : "registration rejected",
+    `${decided.phone_uid} to ${decided.worker}`,
+  );
+  deps.changes.changed(approve ? ["registrations", "phones"] : ["registrations"]);
+  return done(request, reply, { messaggio: approve ? "Registrazione approvata" : "Registrazione rifiutata" });
+}
+
+const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
+  "/": async (deps, _request, reply, { operator, role, csrf }) => {
+    const sections = sectionsFor(role);
+    const bandKeys = role === "admin" ? await bandKeyForm(deps.tables.wristbands) : undefined;
+    return reply
+      .type("text/html; charset=utf-8")
+      .send(controlRoomPage(await load(deps, sections), { operator, role, csrf }, sections, bandKeys));
+  },
+  "/api/overview": async (deps, _request, _reply, session) => load(deps, sectionsFor(session.role)),
+  "/push": async (deps, request, reply, session) => {
+    const f = formFields(request, "push");
+    const uid = f.uid_smartphone ?? "";
+    if (uid === "") throw new BadRequest("push needs uid_smartphone: the phone to send the message to.");
+    if (!("title" in f)) throw new BadRequest("push needs a title (and a message).");
+    const delivered = await deps.push.send(uid, {
+      kind: f.kind || "notification",
+      title: f.title ?? "",
+      message: f.message ?? "",
+    });
+    await audit(deps, session.operator, "push", `${uid}: ${f.title ?? ""}`);
+    return done(request, reply, {
+      messaggio: delivered > 0 ? "Consegnato" : "In attesa del telefono",
+      consegnati: String(delivered),
+    });
+  },
+  "/alarms/:id/acknowledge": async (deps, request, reply, session) => {
+    const { alarms } = deps.tables;
+    const id = idParam(request);
+    const alarm = await alarms.alarm(id);
+    if (!alarm) throw new BadRequest(`No alarm ${id}.`, 404);
+    if (!(await alarms.acknowledge(id, session.operator, deps.clock.nowText()))) {
+      throw new BadRequest(`Alarm ${id} was already acknowledged.`, 409);
+    }
+    const sent = await deps.push.send(
+      alarm.phone_uid,
+      { kind: "notification", ...acknowledgementIn(alarm.lingua) },
+      id,
+    );
+    await audit(deps, session.operator, "acknowledge", `alarm ${id} of ${alarm.phone_uid}`);
+    deps.changes.changed(["alarms"]);
+    return done(request, reply, { messaggio: "Allarme preso in carico", consegnati: String(sent) });
+  },
+  "/alarms/:id/reset": async (deps, request, reply, session) => {
+    const { alarms } = deps.tables;
+    const id = idParam(request);
+    if (!(await alarms.alarm(id))) throw new BadRequest(`No alarm ${id}.`, 404);
+    if (!(await alarms.reset(id, deps.clock.nowText()))) throw new BadRequest(`Alarm ${id} is already closed.`, 409);
+    await audit(deps, session.operator, "reset", `alarm ${id}`);
+    deps.changes.changed(["alarms"]);
+    return done(request, reply, { messaggio: "Allarme chiuso" });
+  },
+  "/registrations/:id/approve": async (deps, request, reply, session) => decide(deps, request, reply, session, true),
+  "/registrations/:id/reject": async (deps, request, reply, session) => decide(deps, request, reply, session, false),
+  "/phones/unbind": async (deps, request, reply, session) => {
+    const uid = formFields(request, "unbind").uid_smartphone ?? "";
+    if (!(await deps.tables.phones.unbind(uid))) throw new BadRequest(`Phone ${uid} is not bound to a worker.`, 404);
+    await audit(deps, session.operator, "unbind", uid);
+    deps.changes.changed(["phones"]);
+    return done(request, reply, { messaggio: "Smartphone scollegato" });
+  },
+  "/wristband-key": async (deps, request, reply, session) => {
+    const f = formFields(request, "wristband-key");
+    await setBandKey(deps.tables.wristbands, f.id ?? "", f.fitbitkey ?? "");
+    // The key itself stays out of the trail.
+    await audit(deps, session.operator, f.fitbitkey ? "band key set" : "band key removed", f.id ?? "");
+    return done(request, reply, { messaggio: "Chiave salvata" });
+  },
+};
+
+/** The control room: its page, the overview, and what operators and admins do there; its style sheet and script. */
+export const controlRoom: FastifyPluginAsync<ControlRoomDeps> = async (app, deps) => {
+  addOperatorRoutes(app, "control room", deps, HANDLERS);
+  app.get("/control-room.css", async (_request, reply) => reply.type("text/css; charset=utf-8").send(STYLE_SHEET));
+  app.get("/control-room.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(CLIENT_SCRIPT),
+  );
+  app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
+};

@@ -1,0 +1,44 @@
+import type { Queries } from "../store.ts";
+
+export type Role = "viewer" | "operator" | "admin";
+
+export interface OperatorRow {
+  name: string;
+  role: Role;
+  password_hash: string;
+  created_at: string;
+}
+
+/** The control room's operators; their passwords only as hashes. */
+export function operatorQueries(db: Queries) {
+  return {
+    find: (name: string) => db.get<OperatorRow>("SELECT * FROM operators WHERE name = ?", name),
+    list: () =>
+      db.all<Omit<OperatorRow, "password_hash">>("SELECT name, role, created_at FROM operators ORDER BY name"),
+    adminCount: async () =>
+      (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM operators WHERE role = 'admin'"))?.n ?? 0,
+    /** Adds the operator, or gives an existing one this role and password. */
+    async save(name: string, role: Role, passwordHash: string, at: string): Promise<void> {
+      await db.run(
+        `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash`,
+        name,
+        role,
+        passwordHash,
+        at,
+      );
+    },
+    /** Adds `admin` when there is no admin yet, and no operator of that name; false when it was not added. */
+    addFirstAdmin: async (passwordHash: string, at: string) =>
+      (
+        await db.run(
+          `INSERT INTO operators (name, role, password_hash, created_at)
+           SELECT 'admin', 'admin', ?, ? WHERE NOT EXISTS (SELECT 1 FROM operators WHERE role = 'admin')
+           ON CONFLICT (name) DO NOTHING`,
+          passwordHash,
+          at,
+        )
+      ).changes > 0,
+    remove: async (name: string) => (await db.run("DELETE FROM operators WHERE name = ?", name)).changes > 0,
+  };
+}
