@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { identifyBy, workerReply } from "./fixtures.ts";
 import {
   type BeaconOptions,
@@ -665,6 +665,8 @@ describe("an exited phone", () => {
       const phone = await started();
       server.clear();
       const reading = phone.nfc.tap(BADGE);
+      // The request has left (signed, it goes a moment after the tap); its reply is still on its way.
+      await vi.waitFor(() => expect(identified()).toEqual([BADGE]));
       const asking = phone.tap("menu_esci");
       const leaving = phone.answer("SI");
       await Promise.all([reading, asking, leaving]);

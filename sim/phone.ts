@@ -6,6 +6,7 @@ import type { Color } from "../src/core/screen.ts";
 import type { AppState } from "../src/core/state.ts";
 import type { BlockCipher } from "../src/platform/cipher.ts";
 import type { Clock } from "../src/platform/clock.ts";
+import type { DeviceKey } from "../src/platform/device-key.ts";
 import type { HttpClient } from "../src/platform/http.ts";
 import type { Platform } from "../src/platform/index.ts";
 import type { PushMessage } from "../src/platform/push.ts";
@@ -14,6 +15,7 @@ import type { DialogHandle, DialogSpec } from "../src/platform/ui.ts";
 import { plainText } from "../src/shared/richtext.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
+import { createVirtualDeviceKey } from "./device-key.ts";
 import { type DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";
 import { type HelmetOptions, VirtualHelmet } from "./peripherals/helmet.ts";
 import { type MiBandOptions, VirtualMiBand } from "./peripherals/miband.ts";
@@ -67,6 +69,8 @@ export interface VirtualPhoneOptions {
   settings?: Partial<Omit<Settings, "syncAddress">>;
   /** The app's AES; Node's crypto by default, WebCrypto's on the device lab's page. */
   cipher?: BlockCipher;
+  /** The phone's key pair; by default one made at first use and kept in the phone's storage. */
+  deviceKey?: DeviceKey;
 }
 
 /** Node's adapter, loaded only when the app first encrypts: the lab's page gives its own and never loads it. */
@@ -140,6 +144,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   const nfc = new VirtualNfc(options.nfc ?? "enabled");
   const gps = new VirtualGps(options.gps ?? "unavailable", clock);
   const storage = new VirtualStorage(options.storage ?? {});
+  const deviceKey = options.deviceKey ?? createVirtualDeviceKey(storage);
   const events = new VirtualEvents();
   const speech = new VirtualSpeech(options.speech ?? "unavailable");
   const barcode = new VirtualBarcode();
@@ -186,6 +191,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       stop: () => log.shift.push({ event: "stop" }),
     },
     cipher: { aes128: (key, block) => tracker.track((options.cipher ?? nodeCipher).aes128(key, block)) },
+    deviceKey: {
+      publicKey: () => tracker.track(deviceKey.publicKey()),
+      publicKeyDigest: () => tracker.track(deviceKey.publicKeyDigest()),
+      sign: (bytes) => tracker.track(deviceKey.sign(bytes)),
+    },
     log: { line: (text) => log.lines.push(text) },
     random: seededRandom(options.seed ?? 1),
   };

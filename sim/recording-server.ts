@@ -11,6 +11,21 @@ export interface RecordedRequest {
   /** Form body fields in order. */
   fields: [string, string][];
   body: string;
+  /**
+   * The phone's signature fields (`chiave`, `ora_firma`, `firma`) when it signed the request; the
+   * fields, query and body above are then the request's own, before them.
+   */
+  signature?: Record<"chiave" | "ora_firma" | "firma", string>;
+}
+
+const SIGNATURE = /&?chiave=([0-9A-F]{16})&ora_firma=(\d+)&firma=([A-Za-z0-9_-]+)$/;
+
+/** Splits the signature fields off the end of a body or query. */
+function unsigned(text: string): { text: string; signature?: RecordedRequest["signature"] } {
+  const found = SIGNATURE.exec(text);
+  if (!found) return { text };
+  const [all, chiave = "", ora_firma = "", firma = ""] = found;
+  return { text: text.slice(0, text.length - all.length), signature: { chiave, ora_firma, firma } };
 }
 
 export type AnswerReply = string | { status?: number; body?: string; delayMs?: number };
@@ -44,13 +59,17 @@ export async function startRecordingServer(answers: Record<string, Answer> = {})
         return;
       }
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const query = unsigned(url.search.replace(/^\?/, ""));
+      const form = unsigned(body);
       const recorded: RecordedRequest = {
         path: decodeURIComponent(url.pathname.replace(/^\//, "")),
-        query: [...url.searchParams],
-        rawQuery: url.search.replace(/^\?/, ""),
-        fields: [...new URLSearchParams(body)],
-        body,
+        query: [...new URLSearchParams(query.text)],
+        rawQuery: query.text,
+        fields: [...new URLSearchParams(form.text)],
+        body: form.text,
       };
+      const signature = query.signature ?? form.signature;
+      if (signature) recorded.signature = signature;
       requests.push(recorded);
       const operation = recorded.path === "Servizi" ? fieldsOf(recorded).operazione : undefined;
       const answer = (operation !== undefined ? table.get(operation) : undefined) ?? table.get(recorded.path) ?? "{}";

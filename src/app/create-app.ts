@@ -25,6 +25,7 @@ import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
+import { createSigner } from "../server/signing.ts";
 import { type ControlledModules, controlActions } from "./controls.ts";
 import type { createFeatures, Features } from "./features.ts";
 import { createDeferredModules, createModuleRef } from "./ports.ts";
@@ -81,7 +82,15 @@ export function createApp(
   const state = createState();
   const screen = new Screen();
   const log = (text: string) => platform.log.line(text);
-  const server = createServerClient({ ...platform, syncAddress: settings.syncAddress });
+  const signer = createSigner(platform.deviceKey, log);
+  const server = createServerClient({ ...platform, signer, syncAddress: settings.syncAddress });
+  // The phone's key names it on its info page; it is made at the first start.
+  signer.fingerprint().then(
+    (fingerprint) => {
+      state.chiave = fingerprint;
+    },
+    (error: unknown) => log(`No device key: ${describe(error)}`),
+  );
   const ui = createDialogs(platform.ui, platform.clock, screen, state);
   const { clock, media, ble, storage, geolocation } = platform;
   const names = createAccessibleNames({

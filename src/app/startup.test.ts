@@ -185,6 +185,7 @@ describe("status report", () => {
         ["uid_smartphone", "R58N123"],
         ["ble", "-"],
         ["data_ora", "2026/03/02 08:02:00"],
+        ["chiave_pubblica", expect.stringMatching(/^[A-Za-z0-9_-]{120,}$/)],
       ],
     ]);
   });

@@ -9,6 +9,8 @@ import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 export interface AppState extends Record<PpeKind, string[]> {
   // Phone and app
   uid_smartphone: string;
+  /** The phone key's name on the wire, 16 hex digits; "" until the key is at hand. */
+  chiave: string;
   ble_virtuale: string;
   platform: string;
   app_version: string;
@@ -85,6 +87,7 @@ export function createState(): AppState {
   return {
     ...ppe,
     uid_smartphone: "",
+    chiave: "",
     ble_virtuale: "",
     platform: "",
     app_version: "",

@@ -31,6 +31,7 @@ describe("check-in fix", () => {
     expect(phone.state.gps_posizione).toBe("45.4642,9.19");
     expect(phone.screen("img_gps").inactive).toBe(false);
     expect(phone.storage.toJSON()).toEqual({
+      tavrin_device_key: expect.any(String),
       last_gps_position: "45.4642,9.19",
       last_gps_position_dt: "2026/03/02 08:00:05",
     });

@@ -55,6 +55,7 @@ describe("registration", () => {
         ["registration_id", TOKEN],
         ["platform", "Android"],
         ["idutente", ""],
+        ["chiave_pubblica", expect.any(String)],
       ],
     ]);
     expect(phone.state.registrationId).toBe(TOKEN);
@@ -67,6 +68,7 @@ describe("registration", () => {
         ["registration_id", TOKEN],
         ["platform", "Android"],
         ["idutente", "7"],
+        ["chiave_pubblica", expect.any(String)],
       ],
     ]);
   });

@@ -4,6 +4,7 @@ import type { BrowserWindow } from "./browser.ts";
 import type { BlockCipher } from "./cipher.ts";
 import type { Clock } from "./clock.ts";
 import type { DeviceInfo } from "./device.ts";
+import type { DeviceKey } from "./device-key.ts";
 import type { AppEvents } from "./events.ts";
 import type { Geolocation } from "./geolocation.ts";
 import type { HttpClient } from "./http.ts";
@@ -36,6 +37,7 @@ export interface Platform {
   browser: BrowserWindow;
   shift: Shift;
   cipher: BlockCipher;
+  deviceKey: DeviceKey;
   log: Log;
   /** Uniform random number in [0, 1): jitter of retries. */
   random(): number;

@@ -27,6 +27,7 @@ function clientWith(replies: Scripted[]) {
   };
   const server = createServerClient({
     http,
+    signer: { sign: async (request) => request },
     clock,
     log: { line: (l) => lines.push(l) },
     storage: new VirtualStorage({}),

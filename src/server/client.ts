@@ -16,6 +16,7 @@ import type { Operation } from "./operations.ts";
 import { createOutbox, type DeliverOptions } from "./outbox.ts";
 import { parseReply } from "./reply.ts";
 import { ATTEMPT_DEADLINE_MS } from "./retry.ts";
+import type { Signer } from "./signing.ts";
 
 export { RequestFailed };
 
@@ -30,6 +31,8 @@ const isAnswer = (text: string) => parseReply(text) !== null;
 
 export interface ServerClientDeps {
   http: HttpClient;
+  /** Signs each attempt with the phone's key; the outbox stores requests unsigned. */
+  signer: Pick<Signer, "sign">;
   clock: Clock;
   log: Log;
   storage: KeyValueStorage;
@@ -42,7 +45,7 @@ export interface ServerClientDeps {
  * `syncAddress` + path; all three forms resolve with the reply text and reject with
  * RequestFailed when no reply arrives. The requests that must not be lost go through the outbox.
  */
-export function createServerClient({ http, clock, log, storage, random, syncAddress }: ServerClientDeps) {
+export function createServerClient({ http, signer, clock, log, storage, random, syncAddress }: ServerClientDeps) {
   const outcomeListeners = new Set<(outcome: Outcome) => void>();
 
   function report(outcome: Outcome): void {
@@ -58,7 +61,8 @@ export function createServerClient({ http, clock, log, storage, random, syncAddr
    * One attempt, ended within ATTEMPT_DEADLINE_MS. Resolves with the reply text of any 2xx status;
    * with `answerOnly`, one that is not an answer rejects as no reply.
    */
-  async function post({ operation, path, body }: ServerRequest, answerOnly = false): Promise<string> {
+  async function post(request: ServerRequest, answerOnly = false): Promise<string> {
+    const { operation, path, body } = await signer.sign(request, clock.now());
     const abort = new AbortController();
     let deadline: TimerId | null = null;
     const noAnswer = new Promise<never>((_, reject) => {

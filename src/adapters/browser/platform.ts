@@ -3,6 +3,7 @@ import type { Ui } from "../../platform/ui.ts";
 import { createWebCipher } from "./cipher.ts";
 import { createBrowserClock } from "./clock.ts";
 import { createBrowserDevice } from "./device.ts";
+import { createWebDeviceKey } from "./device-key.ts";
 import { type BatteryLike, createBrowserEvents } from "./events.ts";
 import { createBrowserGeolocation } from "./geolocation.ts";
 import { createFetchHttp } from "./http.ts";
@@ -63,6 +64,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     browser: { open: (url) => window.open(url, "_blank", "noopener") },
     shift: createBrowserShift(log),
     cipher: createWebCipher(),
+    deviceKey: createWebDeviceKey(),
     log,
     random: () => Math.random(),
   };

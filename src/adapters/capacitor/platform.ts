@@ -15,6 +15,7 @@ import type { Platform } from "../../platform/index.ts";
 import type { Ui } from "../../platform/ui.ts";
 import { createWebCipher } from "../browser/cipher.ts";
 import { createBrowserClock } from "../browser/clock.ts";
+import { createWebDeviceKey } from "../browser/device-key.ts";
 import { type BatteryLike, createBrowserEvents } from "../browser/events.ts";
 import { createFetchHttp } from "../browser/http.ts";
 import { createBrowserMedia } from "../browser/media.ts";
@@ -94,6 +95,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     shift: createCapacitorShift(ForegroundService, shiftTypes, log.line),
     // The page is served from https://localhost, a secure context: WebCrypto is there.
     cipher: createWebCipher(),
+    deviceKey: createWebDeviceKey(),
     log,
     random: () => Math.random(),
   };
