@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { CONTROL_ROOM_ROUTES } from "./operator-routes.ts";
+import { pushMessageQueries } from "./queries/push-messages.ts";
 import {
   ADMIN_PASSWORD,
   alarmFields,
@@ -8,11 +9,14 @@ import {
   encode,
   logIn,
   named,
+  openingFields,
   operatorSession,
   pushStream,
+  query,
   registerToken,
+  statusReport,
 } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import { ON_POSTGRES, testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 let clock: Date;
@@ -32,6 +36,19 @@ const alarm = (lingua = "en", phone = "R58N123") =>
 
 const alarmIds = async () =>
   (await server.store.all<{ id: number }>("SELECT id FROM alarms ORDER BY id")).map((a) => a.id);
+
+/** The texts of the cells of the newest alarm's row in the control room, markup left out. */
+async function alarmCells(session: ControlRoomSession): Promise<string[]> {
+  const page = await (await session.get("")).text();
+  const alarms = page.slice(page.indexOf('id="section-alarms"'));
+  const row = /<tbody><tr[^>]*>([\s\S]*?)<\/tr>/.exec(alarms)?.[1] ?? "";
+  return [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) =>
+    (cell[1] ?? "")
+      .replace(/<br>/g, " ")
+      .replace(/<form[\s\S]*?<\/form>|<[^>]+>/g, "")
+      .trim(),
+  );
+}
 
 /** The route's address with its parameter filled in. */
 const path = (url: string) => url.slice(1).replace(":id", "1");
@@ -179,24 +196,74 @@ describe("refusals", () => {
 
 describe("field limits of the phone operations", () => {
   it.each([
-    ["a spoken text of 1 MB", { testo: "x".repeat(1_000_000) }],
-    ["a spoken text one character too long", { testo: "x".repeat(2001) }],
-    ["a phone id of 300 characters", { uid_smartphone: "P".repeat(300) }],
-  ])("refuses %s and stores nothing", async (_name, overrides) => {
-    const fields = alarmFields({ gps: "", ...overrides });
-    const answer = await named(server.url, "TavrinAlert", fields);
+    [
+      "a status report's phone id of 300 characters",
+      () => query(server.url, "ManDownSave", statusReport({ uid_smartphone: "P".repeat(300) })),
+      "status_reports",
+    ],
+    [
+      "an activity's PPE list one character too long",
+      () => named(server.url, "TavrinSave", openingFields({ uids: "x".repeat(4097) })),
+      "activities",
+    ],
+  ] as const)("refuses %s and stores nothing", async (_name, request, table) => {
+    const count = () => server.store.get(`SELECT COUNT(*) AS n FROM ${table}`);
+    const before = await count();
+    const answer = await request();
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({
       esito: "KO",
       messaggio: expect.stringMatching(/field \w+ has \d+ characters, more than the \d+/),
     });
-    expect(await alarmIds()).toEqual([]);
+    expect(await count()).toEqual(before);
   });
 
-  it("accepts a spoken text at its limit", async () => {
-    expect((await named(server.url, "TavrinAlert", alarmFields({ gps: "", testo: "x".repeat(2000) }))).status).toBe(
-      200,
-    );
+  describe("an alarm is never refused for its size: what is over its bound is cut and marked", () => {
+    const stored = () =>
+      server.store.get<{ phone_uid: string; testo: string; truncated: string }>(
+        "SELECT phone_uid, testo, truncated FROM alarms",
+      );
+
+    it.each([
+      ["a spoken text of 1 MB", { testo: "x".repeat(1_000_000) }, { testo: "x".repeat(2000), truncated: "testo:2000" }],
+      [
+        "a spoken text one character too long",
+        { testo: "x".repeat(2001) },
+        { testo: "x".repeat(2000), truncated: "testo:2000" },
+      ],
+      ["a spoken text at its bound", { testo: "x".repeat(2000) }, { testo: "x".repeat(2000), truncated: "" }],
+      // Cut between the two halves of the emoji, the text would end in half a character.
+      [
+        "an emoji across the bound",
+        { testo: `${"x".repeat(1999)}😀` },
+        { testo: "x".repeat(1999), truncated: "testo:2000" },
+      ],
+      [
+        "a phone id of 300 characters",
+        { uid_smartphone: "P".repeat(300) },
+        { phone_uid: "P".repeat(256), truncated: "uid_smartphone:256" },
+      ],
+    ])("%s", async (_name, overrides, expected) => {
+      const answer = await named(server.url, "TavrinAlert", alarmFields({ gps: "", ...overrides }));
+      expect([answer.status, answer.body]).toEqual([200, { esito: "ok", messaggio: "Allarme registrato" }]);
+      expect(await stored()).toMatchObject(expected);
+    });
+
+    it("notes no phone from a cut phone id, and keeps the phone's push token when the alarm's was cut", async () => {
+      await named(server.url, "TavrinAlert", alarmFields({ registration_id: "token-1" }));
+      const phones = () => server.store.all("SELECT uid, registration_id FROM phones ORDER BY uid");
+      const before = await phones();
+      await named(server.url, "TavrinAlert", alarmFields({ uid_smartphone: "P".repeat(300) }));
+      await named(server.url, "TavrinAlert", alarmFields({ registration_id: "t".repeat(300) }));
+      expect(await phones()).toEqual(before);
+      expect(await alarmIds()).toHaveLength(3);
+    });
+
+    it("shows in the alarm's row what was cut, in words", async () => {
+      await named(server.url, "TavrinAlert", alarmFields({ testo: "x".repeat(2500), gps: "9".repeat(300) }));
+      const cells = await alarmCells(await logIn(server.url));
+      expect(cells[6]).toBe(`${"x".repeat(2000)} position cut to 256 characters, text cut to 2000 characters`);
+    });
   });
 
   it("adds unknown phones only within the address's budget, answering them all the same", async () => {
@@ -229,6 +296,8 @@ describe("alarm acknowledgement", () => {
       kind: "notification",
       title: "Centrale",
       message: "La centrale a reçu votre alarme : les secours sont prévenus",
+      evento: "presa_in_carico",
+      ora_evento: "2026/03/02 08:00:00",
     });
     let overview = await (await operator.get("api/overview")).json();
     expect(overview.alarms[0]).toMatchObject({
@@ -285,6 +354,151 @@ describe("alarm acknowledgement", () => {
       ["R58N456", false],
     ]);
     expect(await (await admin.get("")).text()).toMatch(/<tr data-key="1" class="overdue">/);
+  });
+});
+
+describe("what the worker read", () => {
+  const reset = () =>
+    named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
+  const readTitles = async () =>
+    (
+      await server.store.all<{ title: string; read_at: string }>(
+        "SELECT title, read_at FROM push_messages WHERE read_at IS NOT NULL ORDER BY id",
+      )
+    ).map((m) => `${m.title} ${m.read_at.slice(11)}`);
+  /** Reads of a message that wait for another transaction's lock on it. */
+  const blockedReads = async () =>
+    (
+      await server.store.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND query LIKE 'UPDATE push_messages SET read_at%'`,
+      )
+    )?.n;
+  const alarmRead = async () =>
+    (await server.store.get<{ read_at: string | null }>("SELECT read_at FROM alarms"))?.read_at;
+
+  it("each reset reads the oldest dialog the phone was sent, and the alarm that one acknowledged", async () => {
+    await registerToken(server.url, "secret-a");
+    await registerToken(server.url, "secret-b");
+    const phone = await pushStream(server.url, "secret-a", "R58N123");
+    const other = await pushStream(server.url, "secret-b", "R58N456");
+    await server.push("R58N456", { kind: "notification", title: "altro telefono", message: "m" });
+    expect((await other.next()).data).toMatchObject({ title: "altro telefono" });
+    await server.push("R58N123", { kind: "notification", title: "uno", message: "m" });
+    // None shown in a dialog: the position request, a message with nothing to show, one of a kind the phone ignores.
+    await server.push("R58N123", { kind: "data", title: "Monitoring...", message: "" });
+    await server.push("R58N123", { kind: "notification", title: "", message: "" });
+    await server.push("R58N123", { kind: "sondaggio", title: "ignorato", message: "m" });
+    await alarm("it");
+    await (await logIn(server.url)).post(`alarms/${(await alarmIds())[0]}/acknowledge`);
+    await server.push("R58N123", { kind: "data", title: "tre", message: "m" });
+
+    const seen: [string[], string | null | undefined][] = [];
+    for (const seconds of [10, 20, 30, 40]) {
+      clock = new Date(2026, 2, 2, 8, 0, seconds);
+      expect((await reset()).body.esito).toBe("ok");
+      seen.push([await readTitles(), await alarmRead()]);
+    }
+    expect(seen).toEqual([
+      [["uno 08:00:10"], null],
+      [["uno 08:00:10", "Centrale operativa 08:00:20"], "2026/03/02 08:00:20"],
+      [["uno 08:00:10", "Centrale operativa 08:00:20", "tre 08:00:30"], "2026/03/02 08:00:20"],
+      [["uno 08:00:10", "Centrale operativa 08:00:20", "tre 08:00:30"], "2026/03/02 08:00:20"],
+    ]);
+    phone.close();
+    other.close();
+  });
+
+  it("lets a reset that comes while another is reading take the next message", async () => {
+    for (const title of ["uno", "due"]) {
+      await server.store.run(
+        `INSERT INTO push_messages (phone_uid, kind, title, message, created_at, delivered_at)
+           VALUES ('R58N123', 'notification', ?, 'm', '', '')`,
+        title,
+      );
+    }
+    let second: Promise<{ id: number } | undefined> = Promise.resolve(undefined);
+    const first = await server.store.transaction(async (tx) => {
+      const read = await pushMessageQueries(tx).readOldestDialog("R58N123", "2026/03/02 08:00:01");
+      second = pushMessageQueries(server.store).readOldestDialog("R58N123", "2026/03/02 08:00:02");
+      // On PostgreSQL the second waits for this one's row; on SQLite for the whole transaction.
+      if (ON_POSTGRES) await expect.poll(blockedReads).toBe(1);
+      return read;
+    });
+    expect(await readTitles()).toEqual(["uno 08:00:01"]);
+    expect([first?.id, (await second)?.id]).toEqual([1, 2]);
+    expect(await readTitles()).toEqual(["uno 08:00:01", "due 08:00:02"]);
+  });
+
+  it("reads no message the phone was not sent", async () => {
+    await server.push("R58N123", { kind: "notification", title: "in attesa", message: "m" });
+    await reset();
+    expect(await readTitles()).toEqual([]);
+  });
+});
+
+describe("when and why an alarm was raised", () => {
+  const raised = (fields: Record<string, string>) => named(server.url, "TavrinAlert", alarmFields(fields));
+  const at = (seconds: number) => new Date(2026, 2, 2, 8, 0, seconds);
+
+  it.each([
+    ["caduta", "fall"],
+    ["soccorso", "help request"],
+    ["battito", "heart-rate anomaly"],
+    ["scivolata", "scivolata"],
+    ["constructor", "constructor"],
+    ['<b onclick="x">', "&lt;b onclick=&quot;x&quot;&gt;"],
+  ])("stores the origin %s as it came and shows it as %s", async (origine, shown) => {
+    await raised({ ora_evento: "2026/03/02 07:59:50", origine });
+    expect(await server.store.get("SELECT at, raised_at, origin FROM alarms")).toEqual({
+      at: "2026/03/02 08:00:00",
+      raised_at: "2026/03/02 07:59:50",
+      origin: origine,
+    });
+    expect((await alarmCells(await logIn(server.url))).slice(0, 3)).toEqual([
+      "2026/03/02 08:00:00",
+      "2026/03/02 07:59:50",
+      shown,
+    ]);
+  });
+
+  it("takes an alarm of a phone that sends neither, and shows neither", async () => {
+    expect((await alarm()).body.esito).toBe("ok");
+    expect(await server.store.get("SELECT raised_at, origin FROM alarms")).toEqual({ raised_at: "", origin: "" });
+    expect((await alarmCells(await logIn(server.url))).slice(0, 3)).toEqual(["2026/03/02 08:00:00", "-", "-"]);
+  });
+
+  // Received at 08:00:00; overdue when unacknowledged for a minute from when it was raised, never
+  // from later than when it was received.
+  it.each([
+    ["raised 2 minutes before it was received", "2026/03/02 07:58:00", "2026/03/02 07:58:00", [true, true, true]],
+    ["raised 30 s before it was received", "2026/03/02 07:59:30", "2026/03/02 07:59:30", [false, true, true]],
+    ["raised by a clock 10 minutes ahead", "2026/03/02 08:10:00", "2026/03/02 08:10:00", [false, false, true]],
+    ["with no raised time", undefined, "", [false, false, true]],
+    ["with a raised time on no day", "2026/02/30 07:58:00", "", [false, false, true]],
+    ["with a raised time in another form", "02/03/2026 07:58", "", [false, false, true]],
+  ])("an alarm %s is overdue at 08:00:00, 08:00:31, 08:01:01: %j", async (_name, ora_evento, stored, overdue) => {
+    await raised(ora_evento === undefined ? {} : { ora_evento });
+    expect(await server.store.get("SELECT raised_at FROM alarms")).toEqual({ raised_at: stored });
+    const admin = await logIn(server.url);
+    const seen: boolean[] = [];
+    for (const seconds of [0, 31, 61]) {
+      clock = at(seconds);
+      seen.push((await (await admin.get("api/overview")).json()).alarms[0].overdue);
+    }
+    expect(seen).toEqual(overdue);
+  });
+
+  it("lists first the alarm overdue by its raised time, before a later one received earlier", async () => {
+    await raised({ uid_smartphone: "R58N123" });
+    clock = at(30);
+    await raised({ uid_smartphone: "R58N456", ora_evento: "2026/03/02 07:58:00" });
+    const admin = await logIn(server.url);
+    const rows = (await (await admin.get("api/overview")).json()).alarms as { phone_uid: string; overdue: boolean }[];
+    expect(rows.map((a) => [a.phone_uid, a.overdue])).toEqual([
+      ["R58N456", true],
+      ["R58N123", false],
+    ]);
   });
 });
 

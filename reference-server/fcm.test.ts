@@ -8,6 +8,7 @@ import { type FcmStandIn, startFcmStandIn } from "./fcm-stand-in.ts";
 import { startReferenceServer } from "./index.ts";
 import { migrate, readMigrations } from "./migrate.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
+import { ADMIN_PASSWORD, alarmFields, logIn, named } from "./test-helpers.ts";
 
 const PROJECT = "tavrin-test";
 
@@ -218,6 +219,36 @@ describe("delivery to a phone's token", () => {
     const { deliver, lines } = await setUp("");
     await deliver("R58N123", MESSAGE);
     expect([sent(), lines]).toEqual([[], []]);
+  });
+
+  it("an operator's acknowledgement reaches a real phone with what it tells of, and when", async () => {
+    const server = await startReferenceServer({
+      port: 0,
+      dbFile: ":memory:",
+      adminPassword: ADMIN_PASSWORD,
+      now: () => new Date(2026, 2, 2, 8, 0, 5),
+      fcm: createFcmSender({ account: account(), endpoint: standIn.url }),
+    });
+    try {
+      await named(server.url, "TavrinAlert", alarmFields({ registration_id: "token-good" }));
+      const alarm = await server.store.get<{ id: number }>("SELECT id FROM alarms");
+      await (await logIn(server.url)).post(`alarms/${alarm?.id}/acknowledge`);
+      await expect
+        .poll(() =>
+          standIn.received.filter((r) => r.path.startsWith("/v1")).map((r) => JSON.parse(r.body).message.data),
+        )
+        .toEqual([
+          {
+            kind: "notification",
+            title: "Centrale operativa",
+            message: "La centrale ha ricevuto il tuo allarme: i soccorsi sono allertati",
+            evento: "presa_in_carico",
+            ora_evento: "2026/03/02 08:00:05",
+          },
+        ]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("the reference server sends a control-room push through FCM when given a sender", async () => {

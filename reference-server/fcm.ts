@@ -1,7 +1,7 @@
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe } from "./error-text.ts";
-import type { PushMessage } from "./push.ts";
+import { type PushMessage, pushedFields } from "./push.ts";
 import { phoneQueries } from "./queries/phones.ts";
 import { pushRegistrationQueries } from "./queries/push-registrations.ts";
 import type { Store } from "./store.ts";
@@ -62,12 +62,13 @@ export function oauthAssertion(account: ServiceAccount, nowMs: number): string {
 }
 
 /**
- * The FCM v1 message of a pushed message. The app reads kind, title and message from the data; a
- * "notification" also carries a notice, which Android shows when the app is in the background,
- * while a "data" message (such as the silent position request) reaches only the app.
+ * The FCM v1 message of a pushed message. The app reads kind, title and message from the data, and
+ * evento and ora_evento when the message has them; a "notification" also carries a notice, which
+ * Android shows when the app is in the background, while a "data" message (such as the silent
+ * position request) reaches only the app.
  */
 export function fcmMessage(token: string, message: PushMessage) {
-  const data = { kind: message.kind, title: message.title, message: message.message };
+  const data = pushedFields(message);
   return {
     message: {
       token,

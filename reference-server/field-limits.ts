@@ -21,6 +21,8 @@ const LIMITS: Readonly<Record<string, number>> = {
   /** A pushed message, from the control room. */
   message: 2_000,
   title: 200,
+  /** Why an alarm was raised: one short word, of this version of the app or a later one. */
+  origine: 32,
 };
 
 const fieldLimit = (name: string) => LIMITS[name] ?? DEFAULT_LIMIT;
@@ -36,4 +38,40 @@ export function checkFieldLengths(fields: Fields, operation: string): void {
       );
     }
   }
+}
+
+/** A field that came longer than its bound and was cut to it. */
+export interface CutField {
+  name: string;
+  limit: number;
+}
+
+/** The first `limit` UTF-16 units of `value`, one less when the last would be half a character. */
+function cut(value: string, limit: number): string {
+  const kept = value.slice(0, limit);
+  const last = kept.charCodeAt(kept.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? kept.slice(0, -1) : kept;
+}
+
+/**
+ * The fields `names`, each cut to its bound when it is longer ("" when absent), and those that
+ * were cut, in the order of `names`: for a request that must be taken whatever its size.
+ */
+export function cutToLimits<Name extends string>(
+  fields: Fields,
+  names: readonly Name[],
+): { values: Record<Name, string>; cut: CutField[] } {
+  const values = {} as Record<Name, string>;
+  const cutFields: CutField[] = [];
+  for (const name of names) {
+    const value = fields[name] ?? "";
+    const limit = fieldLimit(name);
+    if (value.length <= limit) {
+      values[name] = value;
+    } else {
+      values[name] = cut(value, limit);
+      cutFields.push({ name, limit });
+    }
+  }
+  return { values, cut: cutFields };
 }

@@ -1,4 +1,5 @@
 import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
+import { cutToLimits } from "./field-limits.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
 import { identify, type Reply } from "./identify.ts";
 import type { Section } from "./overview.ts";
@@ -8,7 +9,7 @@ import { pushMessageQueries } from "./queries/push-messages.ts";
 import type { Tables } from "./queries/tables.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
 import type { Store } from "./store.ts";
-import { dateTimeText, dayText } from "./time.ts";
+import { dateTimeText, dayText, parseDateTimeText } from "./time.ts";
 
 export interface OperationContext {
   /** For the identification's one statement, and for writes that belong together. */
@@ -34,12 +35,32 @@ export interface Operation {
   handle(ctx: OperationContext, fields: Fields): Promise<Reply>;
   /** The control room sections that show what the operation stores. */
   shows?: readonly Section[];
+  /**
+   * The operation takes fields longer than their bound, cuts them and keeps a mark of the cut: an
+   * alarm is never refused for its size, as the phone would repeat it forever. Other operations
+   * refuse such fields.
+   */
+  cutsLongFields?: true;
 }
 
 const ok = (messaggio = "", extra: Reply = {}): Reply => ({ esito: "ok", messaggio, ...extra });
 const ko = (messaggio: string, extra: Reply = {}): Reply => ({ esito: "KO", messaggio, ...extra });
 
 const at = (ctx: OperationContext) => dateTimeText(ctx.now());
+
+/** What an alarm carries: the eight fields every phone sends, and when and why it was raised, which later phones add. */
+const ALARM_FIELDS = [
+  "uid_smartphone",
+  "gps",
+  "utente",
+  "id_utente",
+  "registration_id",
+  "idazienda",
+  "lingua",
+  "testo",
+  "ora_evento",
+  "origine",
+] as const;
 
 /**
  * A phone that talks to the server is known to it from then on, registered or not, within the
@@ -382,8 +403,14 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     form: "named",
     required: ["uid_smartphone", "gps", "utente", "id_utente", "registration_id", "idazienda", "lingua", "testo"],
     shows: ["alarms"],
-    async handle(ctx, f) {
-      await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
+    cutsLongFields: true,
+    async handle(ctx, fields) {
+      const { values: f, cut } = cutToLimits(fields, ALARM_FIELDS);
+      const whole = (name: string) => !cut.some((field) => field.name === name);
+      // A cut phone id or push token names no phone: the alarm is kept, the phone's row left as it is.
+      if (whole("uid_smartphone")) {
+        await notePhone(ctx, f.uid_smartphone, whole("registration_id") ? f.registration_id : "");
+      }
       await ctx.tables.alarms.add({
         phone_uid: f.uid_smartphone,
         worker_id: f.id_utente,
@@ -394,6 +421,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         registration_id: f.registration_id,
         lingua: f.lingua,
         at: at(ctx),
+        raised_at: parseDateTimeText(f.ora_evento) ? f.ora_evento : "",
+        origin: f.origine,
+        truncated: cut,
       });
       return ok("Allarme registrato");
     },
@@ -406,12 +436,13 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     async handle(ctx, f) {
       const phone = f.uid_smartphone ?? "";
       const reset = await ctx.tables.alarms.resetOf(f.id_utente ?? "", phone, at(ctx));
-      // The worker answered a pushed dialog: what it showed has been read, with the alarms it acknowledged.
+      // The phone sends one reset for each pushed dialog the worker closes, oldest first: that one
+      // is read, and the alarm it acknowledged, if any.
       if (phone !== "") {
         const readAt = at(ctx);
         await ctx.store.transaction(async (tx) => {
-          await alarmQueries(tx).readThroughDialogs(phone, readAt);
-          await pushMessageQueries(tx).readByWorker(phone, readAt);
+          const read = await pushMessageQueries(tx).readOldestDialog(phone, readAt);
+          if (read?.alarm_id != null) await alarmQueries(tx).readByWorker(read.alarm_id, readAt);
         });
       }
       return ok(`Allarmi azzerati: ${reset}`);

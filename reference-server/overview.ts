@@ -28,7 +28,7 @@ export interface PhoneOverview {
 }
 
 export interface AlarmOverview extends ListedAlarm {
-  /** Open, unacknowledged and older than a minute: shown in red, first. */
+  /** Open, and unacknowledged for more than a minute since it was raised: shown in red, first. */
   overdue: boolean;
 }
 
@@ -80,7 +80,7 @@ export const ADMIN_SECTIONS: ReadonlySet<Section> = new Set(["registrations", "a
 const RECENT = 30;
 /** Open alarms nobody acknowledged yet, shown however old they are, up to this many. */
 const WAITING = 100;
-/** An alarm nobody acknowledged for this long is overdue. */
+/** An alarm nobody acknowledged for this long after it was raised is overdue. */
 export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
 /** The tables the control room's sections are read from. */
@@ -136,7 +136,7 @@ export async function loadSections(
     const alarms = await tables.alarms.listed(RECENT, WAITING, overdueBefore);
     data.alarms = alarms.map((a) => ({
       ...a,
-      overdue: a.reset_at === null && a.acknowledged_at === null && a.at <= overdueBefore,
+      overdue: a.reset_at === null && a.acknowledged_at === null && a.waiting_since <= overdueBefore,
     }));
   }
   if (want("activities")) data.openActivities = await tables.activities.openList(RECENT);

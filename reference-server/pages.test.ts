@@ -189,7 +189,10 @@ describe("push delivery over server-sent events", () => {
     expect((await fresh.next()).data).toMatchObject({ title: "uno" });
     fresh.close();
 
-    await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
+    // The worker closes the three dialogs, one reset each.
+    for (const _ of seen) {
+      await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
+    }
     const afterRead = await pushStream(server.url, "secret-a", "R58N123");
     await server.push("R58N123", { kind: "notification", title: "quattro", message: "m" });
     expect((await afterRead.next()).data).toMatchObject({ title: "quattro" });

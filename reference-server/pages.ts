@@ -1,3 +1,4 @@
+import { cutText, originText } from "./alarm-words.ts";
 import { html, type SafeHtml } from "./html.ts";
 import type { AlarmOverview, Overview, PhoneOverview, Section } from "./overview.ts";
 import type { Role } from "./queries/operators.ts";
@@ -108,8 +109,10 @@ function alarmRow(a: AlarmOverview, viewer: Viewer): SafeHtml {
       }`
     : "";
   return html`<tr data-key="${String(a.id)}"${a.overdue ? html` class="overdue"` : ""}>
-    <td>${a.at}</td><td class="${a.reset_at ? "" : "alarm"}">${dash(a.utente || a.worker_id)}</td>
-    <td>${a.phone_uid}</td><td>${dash(a.gps)}</td><td>${dash(a.testo)}</td>
+    <td>${a.at}</td><td>${dash(a.raised_at)}</td><td>${dash(originText(a.origin))}</td>
+    <td class="${a.reset_at ? "" : "alarm"}">${dash(a.utente || a.worker_id)}</td>
+    <td>${a.phone_uid}</td><td>${dash(a.gps)}</td>
+    <td>${dash(a.testo)}${a.truncated.length > 0 ? html`<br><span class="muted">${cutText(a.truncated)}</span>` : ""}</td>
     <td>${alarmState(a)}</td>${can(viewer, "operator") ? html`<td>${actions}</td>` : ""}
   </tr>`;
 }
@@ -135,9 +138,8 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
         "No phone has contacted the server yet.",
       )}`;
     case "alarms": {
-      // The alarm request is the same for a man-down, a help request and a heart-rate anomaly; a
-      // help request may carry the worker's spoken text.
-      const headings = ["When", "Worker", "Phone", "Position", "Spoken text", "State"];
+      // A help request may carry the worker's spoken text. What came cut is told under the text.
+      const headings = ["Received", "Raised", "Origin", "Worker", "Phone", "Position", "Spoken text", "State"];
       return html`<h2>Alarms</h2>${table(
         can(viewer, "operator") ? [...headings, ""] : headings,
         (data.alarms ?? []).map((a) => alarmRow(a, viewer)),

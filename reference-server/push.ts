@@ -10,6 +10,15 @@ export interface PushMessage {
   kind: string;
   title: string;
   message: string;
+  /** What the message tells the phone of: "presa_in_carico" when an operator acknowledged its alarm. */
+  evento?: string;
+  /** When that happened, as `dateTimeText`. */
+  ora_evento?: string;
+}
+
+/** The fields a phone gets of a message, on its push stream and in FCM's data: `evento` and `ora_evento` only when set. */
+export function pushedFields({ kind, title, message, evento, ora_evento }: PushMessage): Record<string, string> {
+  return { kind, title, message, ...(evento ? { evento } : {}), ...(ora_evento ? { ora_evento } : {}) };
 }
 
 const HEARTBEAT_MS = 20_000;
@@ -66,8 +75,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
   const deliveries = new Map<string, Promise<number>>();
 
   const write = (listener: Listener, message: StoredPush) => {
-    const { kind, title, message: text } = message;
-    listener.stream.write(`id: ${message.id}\ndata: ${JSON.stringify({ kind, title, message: text })}\n\n`);
+    listener.stream.write(`id: ${message.id}\ndata: ${JSON.stringify(pushedFields(message))}\n\n`);
     listener.lastSent = message.id;
   };
 
@@ -236,7 +244,8 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
      */
     async send(phone: string, message: PushMessage, alarmId?: number): Promise<number> {
       const at = nowText();
-      await pushMessages.add(phone, { id: 0, ...message, ...(alarmId === undefined ? {} : { alarmId }) }, at);
+      const stored = { id: 0, evento: "", ora_evento: "", ...message, ...(alarmId === undefined ? {} : { alarmId }) };
+      await pushMessages.add(phone, stored, at);
       tell({ phone });
       const token = await phones.tokenOf(phone);
       const reached = streams.has(token) ? await deliver(phone, token, listenersOf(token)) : 0;

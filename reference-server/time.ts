@@ -13,12 +13,16 @@ export function dayText(date: Date): string {
   return dateTimeText(date).slice(0, 10);
 }
 
-/** The local time that a `dateTimeText` names; null for any other text. */
+/**
+ * The local time that a `dateTimeText` names; null for any other text, a day or an hour that does
+ * not exist ("2026/02/30", "25:00:00") included.
+ */
 export function parseDateTimeText(text: string): Date | null {
   const match = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!match) return null;
   const [, y, mo, d, h, mi, s] = match.map(Number) as number[];
-  return new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s);
+  const date = new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s);
+  return dateTimeText(date) === text ? date : null;
 }
 
 /** The server's clock, read as a date, as `dateTimeText` and in milliseconds. */

@@ -27,6 +27,9 @@ const ACKNOWLEDGEMENT: Readonly<Record<"it" | "en" | "fr", { title: string; mess
   fr: { title: "Centrale", message: "La centrale a reçu votre alarme : les secours sont prévenus" },
 };
 
+/** The `evento` of the acknowledgement: the phone shows its alarm as taken in charge, since `ora_evento`. */
+const TAKEN_IN_CHARGE = "presa_in_carico";
+
 const acknowledgementIn = (language: string) =>
   language === "it" || language === "fr" ? ACKNOWLEDGEMENT[language] : ACKNOWLEDGEMENT.en;
 
@@ -89,12 +92,13 @@ const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
     const id = idParam(request);
     const alarm = await alarms.alarm(id);
     if (!alarm) throw new BadRequest(`No alarm ${id}.`, 404);
-    if (!(await alarms.acknowledge(id, session.operator, deps.clock.nowText()))) {
+    const at = deps.clock.nowText();
+    if (!(await alarms.acknowledge(id, session.operator, at))) {
       throw new BadRequest(`Alarm ${id} was already acknowledged.`, 409);
     }
     const sent = await deps.push.send(
       alarm.phone_uid,
-      { kind: "notification", ...acknowledgementIn(alarm.lingua) },
+      { kind: "notification", ...acknowledgementIn(alarm.lingua), evento: TAKEN_IN_CHARGE, ora_evento: at },
       id,
     );
     await audit(deps, session.operator, "acknowledge", `alarm ${id} of ${alarm.phone_uid}`);

@@ -7,8 +7,9 @@ import { parseDateTimeText } from "../time.ts";
 type OverdueDeps = Pick<ServerContext, "tables" | "clock" | "changes" | "warn">;
 
 /**
- * An alarm turns overdue a minute after it arrived: the control room redraws it then. One timer
- * waits for the next alarm to turn, set again whenever the alarms change.
+ * An alarm turns overdue a minute after it was raised, and never later than a minute after it
+ * arrived: the control room redraws it then. One timer waits for the next alarm to turn, set
+ * again whenever the alarms change.
  */
 export const overdueAlarms: FastifyPluginAsync<OverdueDeps> = async (app, { tables, clock, changes, warn }) => {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -16,8 +17,8 @@ export const overdueAlarms: FastifyPluginAsync<OverdueDeps> = async (app, { tabl
   const failed = (error: unknown) => warn(`overdue alarms unknown: ${describe(error)}`);
 
   const watch = async () => {
-    const waits = (await tables.alarms.unacknowledgedTimes())
-      .map(({ at }) => (parseDateTimeText(at)?.getTime() ?? 0) + ACKNOWLEDGE_WITHIN_MS + 1000 - clock.nowMs())
+    const waits = (await tables.alarms.waitingSince())
+      .map(({ since }) => (parseDateTimeText(since)?.getTime() ?? 0) + ACKNOWLEDGE_WITHIN_MS + 1000 - clock.nowMs())
       .filter((ms) => ms > 0);
     if (timer !== null) clearTimeout(timer);
     timer = null;

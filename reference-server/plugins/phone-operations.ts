@@ -33,7 +33,7 @@ export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async
   });
 
   const run = async (request: FastifyRequest, name: string, operation: Operation, fields: Fields) => {
-    checkFieldLengths(fields, name);
+    if (!operation.cutsLongFields) checkFieldLengths(fields, name);
     const answer = await operation.handle(contextFor(request), fields);
     changes.changed(operation.shows ?? [], fields.uid_smartphone);
     return answer;

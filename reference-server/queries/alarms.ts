@@ -1,3 +1,4 @@
+import type { CutField } from "../field-limits.ts";
 import type { Queries, RowTexts } from "../store.ts";
 
 export interface AlarmRow {
@@ -11,12 +12,21 @@ export interface AlarmRow {
 /** An alarm as the control room lists it. */
 export interface ListedAlarm {
   id: number;
+  /** When the server received it. */
   at: string;
+  /** When the phone raised it, by the phone's clock; "" when unknown. */
+  raised_at: string;
+  /** Since when it waits for an acknowledgement: when it was raised, but never after it was received. */
+  waiting_since: string;
+  /** Why it was raised, in the wire's word ("caduta", "soccorso", "battito", or a later one); "" when unknown. */
+  origin: string;
   utente: string;
   worker_id: string;
   phone_uid: string;
   gps: string;
   testo: string;
+  /** The fields that came longer than their bound and were cut to it. */
+  truncated: CutField[];
   reset_at: string | null;
   acknowledged_at: string | null;
   acknowledged_by: string | null;
@@ -24,25 +34,52 @@ export interface ListedAlarm {
   read_at: string | null;
 }
 
+// The times are texts of one form, which sort as the times do. A phone whose clock runs ahead
+// must not put its alarm's turn to red off: the received time is the latest the wait starts.
+const WAITING_SINCE = "CASE WHEN raised_at <> '' AND raised_at < at THEN raised_at ELSE at END";
+
 // The recent alarms and the oldest open unacknowledged ones, however old; overdue ones first.
 const LISTED_SQL = `
-SELECT id, at, utente, worker_id, phone_uid, gps, testo, reset_at, acknowledged_at, acknowledged_by, read_at
+SELECT id, at, raised_at, ${WAITING_SINCE} AS waiting_since, origin, utente, worker_id, phone_uid, gps, testo,
+       truncated, reset_at, acknowledged_at, acknowledged_by, read_at
   FROM alarms
  WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT @recent)
     OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
- ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND at <= @overdueBefore) DESC, id DESC`;
+ ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND ${WAITING_SINCE} <= @overdueBefore) DESC, id DESC`;
+
+/** The cut fields as the alarms table keeps them: "name:bound" by field, joined by commas. */
+const truncatedText = (cut: readonly CutField[]) => cut.map(({ name, limit }) => `${name}:${limit}`).join(",");
+
+const truncatedFields = (text: string): CutField[] =>
+  text === ""
+    ? []
+    : text.split(",").map((part) => {
+        const [name = "", limit = ""] = part.split(":");
+        return { name, limit: Number(limit) };
+      });
 
 /** The alarms phones raise, and what operators and workers do with them. */
 export function alarmQueries(db: Queries) {
   return {
     async add(
       alarm: RowTexts<
-        "phone_uid" | "worker_id" | "utente" | "gps" | "testo" | "company_id" | "registration_id" | "lingua" | "at"
-      >,
+        | "phone_uid"
+        | "worker_id"
+        | "utente"
+        | "gps"
+        | "testo"
+        | "company_id"
+        | "registration_id"
+        | "lingua"
+        | "at"
+        | "raised_at"
+        | "origin"
+      > & { truncated: readonly CutField[] },
     ): Promise<void> {
       await db.run(
-        `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at,
+                             raised_at, origin, truncated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         alarm.phone_uid,
         alarm.worker_id,
         alarm.utente,
@@ -52,6 +89,9 @@ export function alarmQueries(db: Queries) {
         alarm.registration_id,
         alarm.lingua,
         alarm.at,
+        alarm.raised_at,
+        alarm.origin,
+        truncatedText(alarm.truncated),
       );
     },
     /** Closes the open alarms of the worker or of the phone (an empty id matches none); returns how many. */
@@ -80,20 +120,23 @@ export function alarmQueries(db: Queries) {
       ).changes > 0,
     reset: async (id: number, at: string) =>
       (await db.run("UPDATE alarms SET reset_at = ? WHERE id = ? AND reset_at IS NULL", at, id)).changes > 0,
-    /** Alarms still waiting for an acknowledgement, oldest first: when each becomes overdue. */
-    unacknowledgedTimes: () =>
-      db.all<{ at: string }>("SELECT at FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id"),
-    /** The `recent` newest alarms and up to `waiting` unacknowledged ones; those older than `overdueBefore` first. */
-    listed: (recent: number, waiting: number, overdueBefore: string) =>
-      db.all<ListedAlarm>(LISTED_SQL, { recent, waiting, overdueBefore }),
-    /** The worker read the dialogs delivered to the phone: the alarms they acknowledged are read too. */
-    async readThroughDialogs(phone: string, at: string): Promise<void> {
-      await db.run(
-        `UPDATE alarms SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT alarm_id FROM push_messages
-           WHERE phone_uid = ? AND read_at IS NULL AND delivered_at IS NOT NULL AND alarm_id IS NOT NULL)`,
-        at,
-        phone,
-      );
+    /** Since when each alarm still waiting for an acknowledgement waits, oldest alarm first. */
+    waitingSince: () =>
+      db.all<{ since: string }>(
+        `SELECT ${WAITING_SINCE} AS since FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id`,
+      ),
+    /** The `recent` newest alarms and up to `waiting` unacknowledged ones; those waiting since `overdueBefore` or earlier first. */
+    listed: async (recent: number, waiting: number, overdueBefore: string): Promise<ListedAlarm[]> =>
+      (
+        await db.all<Omit<ListedAlarm, "truncated"> & { truncated: string }>(LISTED_SQL, {
+          recent,
+          waiting,
+          overdueBefore,
+        })
+      ).map((alarm) => ({ ...alarm, truncated: truncatedFields(alarm.truncated) })),
+    /** The worker read the dialog that acknowledged this alarm. */
+    async readByWorker(id: number, at: string): Promise<void> {
+      await db.run("UPDATE alarms SET read_at = ? WHERE id = ? AND read_at IS NULL", at, id);
     },
   };
 }
