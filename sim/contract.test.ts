@@ -443,6 +443,23 @@ describe("the platform", () => {
     expect(phone.state.fitbit_connesso).toBe(true);
   });
 
+  it("ble.miband(): a key written to it waits for tap(), awaitingTap shows it; its measurement stays on while the app renews it", async () => {
+    const key = "0123456789abcdef0123456789abcdef";
+    const phone = await checkIn({ fitbituid: BAND, fitbittipo: "Mi Band 3", fitbitkey: key });
+    const band = phone.ble.miband(BAND, { authKey: "fedcba9876543210fedcba9876543210" });
+    await phone.nfc.tap(BADGE);
+    await phone.advance(LINKED_MS);
+    await phone.tap("img_info");
+    await phone.answer("Associa Mi Band");
+    await phone.advance(LINKED_MS);
+    expect(band).toMatchObject({ awaitingTap: true, authenticated: false });
+    band.tap();
+    await phone.settle();
+    expect(band).toMatchObject({ awaitingTap: false, authenticated: true, measuring: true });
+    await phone.advance(60_000);
+    expect(band.measuring).toBe(true);
+  });
+
   it("fill() types into the secret field of the topmost dialog that has one; dialogs() names the field", async () => {
     const phone = await checkIn({ fitbituid: BAND, fitbittipo: "Mi Band 3" });
     phone.ble.miband(BAND);

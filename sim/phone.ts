@@ -331,8 +331,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
       setOn: (on: boolean) => ble.setOn(on),
       beacon: (id: string, beacon: BeaconOptions) => ble.add(new VirtualAdvertiser(id, beacon)),
       helmet: (id: string, helmet?: HelmetOptions) => ble.add(new VirtualHelmet(id, helmet)),
-      /** A Mi Band; with `authKey` it authenticates as a real Mi Band 2, 3 or 4 (`model`). */
-      miband: (id: string, band?: MiBandOptions) => ble.add(new VirtualMiBand(id, band)),
+      /**
+       * A Mi Band; with `authKey` it authenticates as a real Mi Band 2, 3 or 4 (`model`), waits for
+       * `tap()` before it takes a new key, and lets its heart-rate measurement lapse unless renewed.
+       */
+      miband: (id: string, band?: MiBandOptions) => ble.add(new VirtualMiBand(id, clock, band)),
       t1: (id: string, t1?: T1Options) => ble.add(new VirtualT1(id, t1)),
       /** A distancing tag; it checks the phone's access code unless given another. */
       distancingTag: (id: string, tag: Partial<DistancingTagOptions> = {}) =>

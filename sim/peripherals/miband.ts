@@ -1,5 +1,6 @@
 import { fromHex } from "../../src/devices/bytes.ts";
 import type { BleCharacteristic } from "../../src/platform/ble.ts";
+import type { Clock } from "../../src/platform/clock.ts";
 import { normalizeUuid } from "../ble.ts";
 import { aes128 } from "./aes128.ts";
 import { VirtualPeripheral } from "./gatt.ts";
@@ -20,6 +21,12 @@ export const MIBAND = {
   auth: "00000009-0000-3512-2118-0009AF100700",
 } as const;
 
+/**
+ * A measurement started through the control point stops this long after its last start or ping,
+ * as a real band stops reporting unless the phone keeps renewing it.
+ */
+export const MEASUREMENT_LAPSE_MS = 15_000;
+
 export interface MiBandOptions {
   rssi?: number;
   /** Its advertised name; by default "Mi Band 3", or the authenticating model's name. */
@@ -28,8 +35,8 @@ export interface MiBandOptions {
   /**
    * The band's own key, 32 hex digits: the band then authenticates as a real Mi Band does (it
    * exposes FEE1/0009, refuses reads and writes and sends no readings until the phone has answered
-   * its random number with the key, and reports the heart rate only once a measurement is started).
-   * Without it the band speaks only the written protocol.
+   * its random number with the key, takes a new key only once tapped, and reports the heart rate
+   * only while a measurement runs). Without it the band speaks only the written protocol.
    */
   authKey?: string;
   /** The model it authenticates as: the flag and the requests it expects. */
@@ -58,7 +65,8 @@ const batteryInfo = (percent: number, charging: boolean) => {
 /**
  * A virtual Mi Band: heart-rate, step and band-event notifications, a readable battery, the New
  * Alert characteristic that shows a text and the Alert Level that ends it. Notifications go out
- * only once the app has subscribed to them, as on the band. With an `authKey` it authenticates.
+ * only once the app has subscribed to them, as on the band. With an `authKey` it authenticates,
+ * and its heart-rate measurement lapses MEASUREMENT_LAPSE_MS after it was last started or pinged.
  */
 export class VirtualMiBand extends VirtualPeripheral {
   /** Text-alert payloads received, in order (the screen-close command {0x03, 0x00} is not one). */
@@ -71,13 +79,19 @@ export class VirtualMiBand extends VirtualPeripheral {
   readonly challenges: number[][] = [];
   /** The phone has answered the random number of this connection with the band's key. */
   authenticated = false;
-  /** A heart-rate measurement runs (started through the control point). */
-  measuring = false;
   /** The band's key; null: it speaks only the written protocol and hides 0009. */
   private key: Uint8Array | null = null;
   private model: 2 | 3 | 4 = 3;
+  /** When the running measurement lapses, ms since the epoch; 0 while none was started on this connection. */
+  private measuringUntil = 0;
+  /** A new key the phone wrote, waiting for a tap on the band before the band takes it. */
+  private offeredKey: Uint8Array | null = null;
 
-  constructor(id: string, options: MiBandOptions = {}) {
+  constructor(
+    id: string,
+    private readonly clock: Clock,
+    options: MiBandOptions = {},
+  ) {
     const model = options.model ?? 3;
     const { rssi = -58, name = options.authKey ? AUTH_MODELS[model].name : "Mi Band 3", battery = 90 } = options;
     super(id, { rssi, name }, [
@@ -87,9 +101,7 @@ export class VirtualMiBand extends VirtualPeripheral {
         service: MIBAND.heartRateService,
         characteristic: MIBAND.heartRateControl,
         properties: ["write"],
-        onWrite: (bytes) => {
-          if (bytes[0] === 0x15 && bytes[1] === 0x01) this.measuring = bytes[2] === 0x01;
-        },
+        onWrite: (bytes) => this.controlPoint([...bytes]),
       },
       {
         service: MIBAND.service,
@@ -161,7 +173,34 @@ export class VirtualMiBand extends VirtualPeripheral {
   override onConnected(): void {
     super.onConnected();
     this.authenticated = false;
-    this.measuring = false;
+    this.measuringUntil = 0;
+    this.offeredKey = null;
+  }
+
+  override onDisconnected(): void {
+    super.onDisconnected();
+    this.offeredKey = null;
+  }
+
+  /** A heart-rate measurement runs: started through the control point, and renewed since within its lapse. */
+  get measuring(): boolean {
+    return this.clock.now() < this.measuringUntil;
+  }
+
+  /** A key written by the phone waits for the worker to tap the band, as the band asks on its screen. */
+  get awaitingTap(): boolean {
+    return this.offeredKey !== null;
+  }
+
+  /**
+   * The worker taps the band: the key waiting for it is taken and the phone told, and the band is
+   * no longer paired with its maker's app. With no key waiting, nothing happens.
+   */
+  tap(): void {
+    if (this.offeredKey === null) return;
+    this.key = this.offeredKey;
+    this.offeredKey = null;
+    this.answer([0x10, 0x01, 0x01]);
   }
 
   /** Notifications go out only when the band is open: always without a key, after authentication with one. */
@@ -197,6 +236,13 @@ export class VirtualMiBand extends VirtualPeripheral {
     this.notify(MIBAND.service, MIBAND.events, [code & 0xff]);
   }
 
+  /** The heart-rate control point: 15 01 xx starts (01) or stops the continuous measurement, 16 pings it. */
+  private controlPoint([opcode, kind, on]: number[]): void {
+    const renewed = this.clock.now() + MEASUREMENT_LAPSE_MS;
+    if (opcode === 0x15 && kind === 0x01) this.measuringUntil = on === 0x01 ? renewed : 0;
+    else if (opcode === 0x16 && this.measuring) this.measuringUntil = renewed;
+  }
+
   private checkOpen(characteristic: string): void {
     if (this.key && !this.authenticated) throw new Error(`Characteristic ${characteristic}: not authenticated`);
   }
@@ -210,10 +256,10 @@ export class VirtualMiBand extends VirtualPeripheral {
     const expected = AUTH_MODELS[this.model];
     const [opcode, flag] = bytes;
     if (opcode === 0x01) {
-      // A new key: taken by the Mi Band 2 and 3 with the right flag, never by the Mi Band 4.
-      const ok = expected.takesKey && flag === expected.flag && bytes.length === 18;
-      if (ok) this.key = Uint8Array.from(bytes.slice(2));
-      this.answer([0x10, 0x01, ok ? 0x01 : 0x04]);
+      // A new key: the Mi Band 2 and 3 take one with the right flag once tapped, the Mi Band 4 never.
+      if (expected.takesKey && flag === expected.flag && bytes.length === 18)
+        this.offeredKey = Uint8Array.from(bytes.slice(2));
+      else this.answer([0x10, 0x01, 0x04]);
     } else if (opcode === expected.request[0]) {
       if (!same(bytes, expected.request)) {
         this.answer([0x10, 0x02, 0x04]);
@@ -233,7 +279,7 @@ export class VirtualMiBand extends VirtualPeripheral {
       this.authenticated = ok;
       this.answer([0x10, 0x03, ok ? 0x01 : 0x04]);
       // A refused band ends the connection, once its answer is out.
-      if (!ok) queueMicrotask(() => this.drop());
+      if (!ok) this.clock.setTimeout(() => this.drop(), 0);
     }
   }
 }

@@ -200,17 +200,8 @@ export function createAccount(deps: AccountDeps) {
       labelled(say(INFO.ble), firstTag),
       ...otherTags.map((line) => plain(line)),
     ]);
-    // With a Mi Band linked, a second button lets the worker enter the band's key on this phone.
-    if (withBandKey)
-      ui.question(
-        say(TITLE),
-        text,
-        [
-          ["OK", () => {}],
-          [bandKey.button(), bandKey.ask],
-        ],
-        "information",
-      );
+    // With a Mi Band linked, more buttons let the worker enter the band's key on this phone and pair the band.
+    if (withBandKey) ui.question(say(TITLE), text, [["OK", () => {}], ...bandKey.buttons()], "information");
     else ui.dialogAlert(say(TITLE), "information", text);
   }
 

@@ -22,6 +22,10 @@ export interface Wearables extends WristbandState {
   CambiaChiaveFit(text: string): boolean;
   /** The linked Mi Band's key by its last digits only; "" when none is known. */
   ChiaveFitMascherata(): string;
+  /** Connects again and gives the linked Mi Band its key, taken once the band is tapped; false when it cannot be paired. */
+  AssociaFit(): boolean;
+  /** The linked Mi Band can be paired from this phone: its key is known and its model takes one. */
+  FitAssociabile(): boolean;
 }
 
 /**

@@ -46,6 +46,9 @@ describe("Mi Band authentication bytes", () => {
     ["Mi Band", "Mi Smart Band 4", 4],
     ["Mi Band 5", "", 4],
     ["Mi Band", "", 3],
+    ["Mi Band HRX", "", 2],
+    ["Mi Band", "Mi Band HRX", 2],
+    ["Mi Band hrx", "Mi Band 3", 2],
   ] as const)("type %j with name %j is model %i", (type, name, model) => {
     expect(bandModel(type, name)).toBe(model);
   });

@@ -20,7 +20,7 @@ interface ModelBytes {
   crypt: number;
   /** The random-number request. */
   randomRequest: readonly number[];
-  /** The band takes a new key from the phone; a Mi Band 4's key comes from the maker's app. */
+  /** The band takes a new key from the phone when the worker pairs it; a Mi Band 4's key comes from the maker's app. */
   takesKey: boolean;
   /** Characters the band shows per text alert; null: the whole text at once. */
   alertChunk: number | null;
@@ -34,14 +34,20 @@ export const MODELS: Readonly<Record<BandModel, ModelBytes>> = {
 
 /**
  * The model, from the band type of the badge reply ("Mi Band 2") or else from the band's name
- * ("Mi Smart Band 4"): 2 is the Mi Band 2, 4 and later speak the Mi Band 4's bytes, anything else
- * the Mi Band 3's.
+ * ("Mi Smart Band 4"): 2 is the Mi Band 2 and the Mi Band HRX, which speaks its bytes; 4 and
+ * later speak the Mi Band 4's bytes; anything else the Mi Band 3's.
  */
 export function bandModel(type: string, name = ""): BandModel {
-  const number = /band\s*(\d+)/i.exec(type)?.[1] ?? /band\s*(\d+)/i.exec(name)?.[1];
-  const n = number === undefined ? 3 : Number(number);
+  const n = namedModel(type) ?? namedModel(name) ?? 3;
   if (n === 2) return 2;
   return n >= 4 ? 4 : 3;
+}
+
+/** The model number a text names ("Band 3", "Band HRX" as 2); null when it names none. */
+function namedModel(text: string): number | null {
+  const named = /band\s*(\d+|hrx)/i.exec(text)?.[1];
+  if (named === undefined) return null;
+  return /hrx/i.test(named) ? 2 : Number(named);
 }
 
 /** A new key for a band that takes one: 0x01, the flag, the 16 key bytes. */

@@ -8,6 +8,7 @@ import { type RecordingServer, startRecordingServer } from "../../../../sim/reco
 import { STORAGE_KEY } from "../../../core/storage-keys.ts";
 import { fromHex } from "../../bytes.ts";
 import { AUTH_TIMEOUT_MS } from "./auth.ts";
+import { MEASUREMENT_RENEW_MS } from "./measurement.ts";
 
 const BAND = "D8:1A:2B:3C:4D:5E";
 const BADGE = "04a21bff";
@@ -43,6 +44,13 @@ async function linked(reply: Record<string, string>, band: MiBandOptions, storag
 
 const writesTo = (band: { writes: { characteristic: string; bytes: number[] }[] }, characteristic: string) =>
   band.writes.filter((w) => w.characteristic.toLowerCase() === characteristic.toLowerCase()).map((w) => w.bytes);
+
+/** The new keys the band was given: writes of opcode 0x01 to 0009. */
+const keyWrites = (band: { writes: { characteristic: string; bytes: number[] }[] }) =>
+  writesTo(band, MIBAND.auth).filter((bytes) => bytes[0] === 0x01);
+
+const REFUSED_NOTICE =
+  "La Mi Band non accetta la chiave: controllala o associa il braccialetto dalla pagina Informazioni";
 
 const encrypted = (key: string, random: number[] | undefined) => [
   ...aes128(fromHex(key), Uint8Array.from(random ?? [])),
@@ -99,36 +107,33 @@ describe("a band that authenticates", () => {
     expect(phone.state.fitbit_connesso).toBe(true);
   });
 
-  it("a Mi Band 4 with another key refuses: logged, shown as not linked, connected again as after a loss", async () => {
+  it("a Mi Band 4 with another key refuses: logged, shown as not linked, no readings, waiting to try again", async () => {
     const { phone, band } = await linked({ fitbittipo: "Mi Band 4", fitbitkey: OTHER_KEY }, { authKey: KEY, model: 4 });
     expect(band.authenticated).toBe(false);
     expect(phone.state.fitbit_connesso).toBe(false);
     expect(phone.screen("img_miband").inactive).toBe(true);
+    expect(phone.screen("img_loading_fit").shown).toBe(false);
     expect(phone.screen("lbl_heart_rate").text).toBe("N.A.");
     expect(phone.log.lines).toContain(
-      `Mi Band ${BAND} (model 4, key …3210): authentication failed: the band refused the key; connecting again`,
+      `Mi Band ${BAND} (model 4, key …3210): authentication failed: the band refused the key; connecting again in 1 min`,
     );
     band.heartRate(72);
     await phone.advance(CONNECT_MS);
-    // The band never takes a key from the phone: each connection asks again, and fails again.
-    expect(band.challenges).toHaveLength(2);
-    expect(writesTo(band, MIBAND.auth).filter((bytes) => bytes[0] === 0x01)).toEqual([]);
+    expect(band.connected).toBe(false);
     expect(server.to("FitBitSincro")).toEqual([]);
     expectKeyNeverWhole(phone, KEY, OTHER_KEY);
   });
 
-  it("a Mi Band 3 with another key is given the phone's key at the next connection", async () => {
-    const { phone, band } = await linked({ fitbitkey: OTHER_KEY }, { authKey: KEY });
-    expect(phone.state.fitbit_connesso).toBe(false);
-    await phone.advance(CONNECT_MS);
-    const auth = writesTo(band, MIBAND.auth);
-    expect(auth.slice(2, 4)).toEqual([
-      [0x01, 0x00, ...fromHex(OTHER_KEY)],
-      [0x02, 0x00],
-    ]);
-    expect(auth[4]).toEqual([0x03, 0x00, ...encrypted(OTHER_KEY, band.challenges[1])]);
+  it.each([
+    ["Mi Band HRX", "Mi Band HRX"],
+    ["Mi Band", "Mi Band HRX"],
+  ])("type %j, name %j: speaks the Mi Band 2's bytes and gets texts in pieces of 18", async (fitbittipo, name) => {
+    const { phone, band } = await linked({ fitbittipo, fitbitkey: KEY }, { authKey: KEY, model: 2, name });
+    expect(writesTo(band, MIBAND.auth)[0]).toEqual([0x02, 0x08]);
     expect(band.authenticated).toBe(true);
-    expect(phone.state.fitbit_connesso).toBe(true);
+    phone.app.wearables.ChiamaFit("Anomalia battito cardiaco");
+    await phone.settle();
+    expect(band.alerts).toHaveLength(2);
   });
 
   it("without a key, or with one that is not 32 hex digits, the link goes on as written and logs why nothing comes", async () => {
@@ -176,7 +181,7 @@ describe("a band that authenticates", () => {
       if (characteristic !== MIBAND.auth) silent(service, characteristic, bytes);
     };
     await phone.advance(CONNECT_MS + AUTH_TIMEOUT_MS);
-    expect(phone.log.lines.filter((l) => l.includes("authentication failed: no answer within 10 s"))).toHaveLength(1);
+    expect(phone.log.lines.filter((l) => l.includes("authentication failed: no answer within 30 s"))).toHaveLength(1);
     expect(phone.state.fitbit_connesso).toBe(false);
   });
 
@@ -203,6 +208,128 @@ describe("a band that authenticates", () => {
     band.pressButton(code);
     await phone.settle();
     expect(server.to("TavrinKeepAlive")).toHaveLength(1);
+  });
+});
+
+describe("the heart-rate measurement of a band that authenticates", () => {
+  it("is kept running while linked: a band reporting every 30 s for an hour raises no anomaly", async () => {
+    const { phone, band } = await linked({ fitbitkey: KEY }, { authKey: KEY });
+    for (let reports = 0; reports < 120; reports += 1) {
+      band.heartRate(72);
+      await phone.advance(30_000);
+    }
+    expect(band.measuring).toBe(true);
+    expect(phone.log.clips.filter((c) => c.startsWith("anomalia_battito_"))).toEqual([]);
+  });
+
+  it("is renewed by the current connection only, and no more once the link is gone", async () => {
+    const { phone, band } = await linked({ fitbitkey: KEY }, { authKey: KEY });
+    for (let losses = 0; losses < 3; losses += 1) {
+      band.drop();
+      await phone.advance(CONNECT_MS);
+    }
+    const before = writesTo(band, MIBAND.heartRateControl).length;
+    await phone.advance(MEASUREMENT_RENEW_MS);
+    expect(writesTo(band, MIBAND.heartRateControl).slice(before)).toEqual([[0x15, 0x01, 0x01], [0x16]]);
+
+    band.leave();
+    await phone.advance(10 * 60_000);
+    expect(phone.log.lines.filter((l) => l.includes("heart-rate measurement renewal"))).toEqual([]);
+  });
+});
+
+describe("a refused key", () => {
+  it.each([3, 4] as const)(
+    "Mi Band %i: tried again after 1, 2, 4 and 8 minutes, 5 exchanges in 30 minutes, told once, never given the key",
+    async (model) => {
+      const { phone, band } = await linked(
+        { fitbittipo: `Mi Band ${model}`, fitbitkey: OTHER_KEY },
+        { authKey: KEY, model },
+      );
+      const exchanges = [band.challenges.length];
+      for (let minute = 1; minute <= 30; minute += 1) {
+        await phone.advance(60_000);
+        exchanges.push(band.challenges.length);
+      }
+      const minutesOfNewExchanges = exchanges.flatMap((n, minute) =>
+        n > (exchanges[minute - 1] ?? n) ? [minute] : [],
+      );
+      expect(minutesOfNewExchanges).toEqual([2, 4, 8, 16]);
+      expect(exchanges.at(-1)).toBe(5);
+      expect(keyWrites(band)).toEqual([]);
+      expect(phone.toasts().filter((t) => t.text === REFUSED_NOTICE)).toMatchObject([{ kind: "warning" }]);
+      expect(phone.state.fitbit_connesso).toBe(false);
+    },
+  );
+
+  it("the right key entered on the info page during the wait is tried at once, and a later refusal is told again", async () => {
+    const { phone, band } = await linked({ fitbitkey: OTHER_KEY }, { authKey: KEY });
+    await phone.advance(10_000);
+    expect(phone.app.wearables.CambiaChiaveFit(KEY)).toBe(true);
+    await phone.advance(CONNECT_MS);
+    expect(band.authenticated).toBe(true);
+
+    band.requireAuth(OTHER_KEY.replace("f", "0"));
+    band.drop();
+    await phone.advance(CONNECT_MS);
+    expect(phone.toasts().filter((t) => t.text === REFUSED_NOTICE)).toHaveLength(2);
+  });
+});
+
+describe("pairing on the info page", () => {
+  /** Opens the information dialog and presses its pair button. */
+  async function pair(phone: VirtualPhone) {
+    await phone.tap("img_info");
+    expect(phone.dialogs().at(-1)?.buttons).toEqual(["OK", "Chiave Mi Band", "Associa Mi Band"]);
+    await phone.answer("Associa Mi Band");
+    expect(phone.toasts().at(-1)).toMatchObject({
+      kind: "info",
+      text: "Tocca il braccialetto quando te lo chiede, entro 30 secondi",
+    });
+    await phone.advance(CONNECT_MS);
+  }
+
+  it("gives a Mi Band 3 with another key the phone's key, which it takes once tapped within 30 s", async () => {
+    const { phone, band } = await linked({ fitbitkey: OTHER_KEY }, { authKey: KEY });
+    await phone.advance(5 * 60_000);
+    expect(keyWrites(band)).toEqual([]);
+
+    await pair(phone);
+    expect(keyWrites(band)).toEqual([[0x01, 0x00, ...fromHex(OTHER_KEY)]]);
+    expect(band.awaitingTap).toBe(true);
+    await phone.advance(AUTH_TIMEOUT_MS - 1000);
+    band.tap();
+    await phone.settle();
+    expect(band.authenticated).toBe(true);
+    expect(phone.state.fitbit_connesso).toBe(true);
+    expect(phone.toasts().at(-1)).toMatchObject({ kind: "success", text: "Mi Band associata" });
+
+    band.drop();
+    await phone.advance(CONNECT_MS);
+    expect(band.authenticated).toBe(true);
+    expect(keyWrites(band)).toHaveLength(1);
+  });
+
+  it("a Mi Band 2 not tapped within 30 s is not paired, and not given the key again", async () => {
+    const { phone, band } = await linked({ fitbittipo: "Mi Band 2", fitbitkey: OTHER_KEY }, { authKey: KEY, model: 2 });
+    await pair(phone);
+    expect(keyWrites(band)).toEqual([[0x01, 0x08, ...fromHex(OTHER_KEY)]]);
+    await phone.advance(AUTH_TIMEOUT_MS);
+    expect(phone.toasts().map((t) => t.text)).toContain("Mi Band non associata: toccala quando te lo chiede");
+    band.tap();
+    await phone.advance(30 * 60_000);
+    expect(band.authenticated).toBe(false);
+    expect(keyWrites(band)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a Mi Band 4", { fitbittipo: "Mi Band 4", fitbitkey: KEY }],
+    ["a band whose key is not known", { fitbitkey: "" }],
+  ])("is not offered for %s", async (_, reply) => {
+    const { phone } = await linked(reply, { authKey: KEY, model: 4 });
+    await phone.tap("img_info");
+    expect(phone.dialogs().at(-1)?.buttons).toEqual(["OK", "Chiave Mi Band"]);
+    expect(phone.app.wearables.AssociaFit()).toBe(false);
   });
 });
 

@@ -18,13 +18,16 @@ const REFUSED: Readonly<Record<AuthStep, string>> = {
   encrypted: "the band refused the key",
 };
 
-/** A band that has not finished the exchange by then is taken as refusing it. */
-export const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * A band that has not finished the exchange by then is taken as refusing it: long enough for the
+ * worker to tap a band that was given a new key.
+ */
+export const AUTH_TIMEOUT_MS = 30_000;
 
 export interface AuthRequest {
   model: BandModel;
   key: Uint8Array;
-  /** Give the band the key first (a band that takes one, after it refused the key). */
+  /** Give the band the key first: only when the worker pairs a band that takes one. */
   offerKey: boolean;
   /** 0009 takes writes without response. */
   withoutResponse: boolean;

@@ -27,6 +27,8 @@ export const ALERT_OFF = Uint8Array.of(0x00);
 export const ALERT_CLOSE = Uint8Array.of(0x03, 0x00);
 /** Written to the heart-rate control point: manual measurement off, then continuous measurement on. */
 export const HEART_RATE_START = [Uint8Array.of(0x15, 0x02, 0x00), Uint8Array.of(0x15, 0x01, 0x01)] as const;
+/** Written to the heart-rate control point while readings are wanted: continuous measurement on again, then the ping. */
+export const HEART_RATE_RENEW = [Uint8Array.of(0x15, 0x01, 0x01), Uint8Array.of(0x16)] as const;
 
 /** Button codes of the written protocol (an alert on screen answered), and of a plain and a long press. */
 export const ALERT_PRESS_CODES = [0x07, 0x09] as const;

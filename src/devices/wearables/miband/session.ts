@@ -1,3 +1,4 @@
+import type { Dialogs } from "../../../core/dialogs.ts";
 import { guarded } from "../../../core/guard.ts";
 import type { Screen } from "../../../core/screen.ts";
 import type { AppState } from "../../../core/state.ts";
@@ -5,6 +6,7 @@ import { STORAGE_KEY } from "../../../core/storage-keys.ts";
 import { pick } from "../../../core/texts.ts";
 import type { BlePeripheral } from "../../../platform/ble.ts";
 import type { BlockCipher } from "../../../platform/cipher.ts";
+import type { TimerId } from "../../../platform/clock.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { KeyValueStorage } from "../../../platform/storage.ts";
 import type { ServerClient } from "../../../server/client.ts";
@@ -21,14 +23,15 @@ import {
   type HeartRateEvent,
   stepHeartRateWatch,
 } from "./heart-rate-watch.ts";
+import { refusedKeyWait } from "./key-refusal.ts";
 import { bandKey } from "./keys.ts";
+import { keepMeasuring } from "./measurement.ts";
 import {
   ALERT_CLOSE,
   ALERT_OFF,
   ALERT_PRESS_CODES,
   alertPayload,
   BUTTON_PRESS_CODES,
-  HEART_RATE_START,
   MI_BAND,
   parseBandEvent,
   parseBattery,
@@ -47,6 +50,22 @@ const ANOMALY_TEXT = {
   fr: "Anomalie du rythme cardiaque",
 } as const;
 
+/** The title of the notices about the band's key, the same in every language. */
+const KEY_NOTICE_TITLE = "Mi Band";
+const KEY_NOTICES = {
+  paired: { it: "Mi Band associata", en: "Mi Band paired", fr: "Mi Band associée" },
+  notPaired: {
+    it: "Mi Band non associata: toccala quando te lo chiede",
+    en: "Mi Band not paired: tap it when it asks",
+    fr: "Mi Band non associée : touchez-la quand elle le demande",
+  },
+  refused: {
+    it: "La Mi Band non accetta la chiave: controllala o associa il braccialetto dalla pagina Informazioni",
+    en: "The Mi Band does not accept the key: check it or pair the band on the Information page",
+    fr: "La Mi Band n'accepte pas la clé : vérifiez-la ou associez le bracelet depuis la page Information",
+  },
+} as const;
+
 export interface MiBandDeps {
   state: Pick<
     AppState,
@@ -62,6 +81,7 @@ export interface MiBandDeps {
     | "lingua"
   >;
   screen: Screen;
+  ui: Pick<Dialogs, "ToastAlert">;
   server: Pick<ServerClient, "named">;
   log: (text: string) => void;
   clock: Platform["clock"];
@@ -82,19 +102,26 @@ export interface MiBandDeps {
  * and the text alerts that other modules show on the wrist.
  *
  * A band that exposes the authentication characteristic (Mi Band 2, 3, 4) speaks more than the
- * written protocol: when its key is known the link authenticates before anything else, then starts
- * the heart-rate measurement, sends texts in UTF-8, closes the alert screen as well as the
- * vibration, and takes a plain and a long press of the button as a press. A band without it gets
- * exactly the written protocol.
+ * written protocol: when its key is known the link authenticates before anything else, then keeps
+ * the heart-rate measurement running, sends texts in UTF-8, closes the alert screen as well as the
+ * vibration, and takes a plain and a long press of the button as a press. The band is given the
+ * key only when the worker pairs it; a refused key is told once and tried again later and later.
+ * A band without it gets exactly the written protocol.
  */
 export function createMiBand(deps: MiBandDeps) {
-  const { state, screen, server, log, clock, media, activity, alarm, band, link, cipher, storage } = deps;
+  const { state, screen, ui, server, log, clock, media, activity, alarm, band, link, cipher, storage } = deps;
   const events: LinkEvents = { ready: connected, lost };
   let charging = false;
   /** The model of a band that authenticates, found at each connection; null for the written protocol. */
   let model: BandModel | null = null;
-  /** The band refused the key: a band that takes a new key is given it at the next connection. */
-  let offerKey = false;
+  /** The worker asked to pair the band: the exchange of the next connection gives it the key. */
+  let pairing = false;
+  /** Keys refused in a row: each doubles the wait before the next attempt. */
+  let refusals = 0;
+  /** The attempt that follows a refused key, while it waits. */
+  let retry: TimerId | null = null;
+  /** Ends the heart-rate measurement renewals of the current connection. */
+  let stopMeasuring = () => {};
   /** Counts connections and losses, so an exchange's late outcome never acts on a later connection. */
   let session = 0;
   /** The key of the badge reply that named the band; a later badge naming another band leaves it. */
@@ -103,6 +130,8 @@ export function createMiBand(deps: MiBandDeps) {
   let heartRate = HEART_RATE_WATCH_START;
 
   function ConnessioneFit(id: string): void {
+    if (retry !== null) clock.clearTimeout(retry);
+    retry = null;
     if (state.fitbituid === id) replyKey = { band: id, key: state.fitbitkey };
     attempting(id);
     link.connect(id, events, { reconnect: true });
@@ -110,7 +139,7 @@ export function createMiBand(deps: MiBandDeps) {
 
   /** The panel and the rate of an attempt under way, the first or a reconnection. */
   function attempting(id: string): void {
-    session += 1;
+    newSession();
     state.mac_fit = id;
     state.ultimo_battito = "-";
     screen.show("disp_fit");
@@ -123,6 +152,7 @@ export function createMiBand(deps: MiBandDeps) {
     );
     model = auth ? bandModel(state.fitbittipo, peripheral.name) : null;
     if (!auth || model === null) {
+      endPairing(false);
       linked();
       return;
     }
@@ -133,6 +163,7 @@ export function createMiBand(deps: MiBandDeps) {
         `Mi Band ${link.id}: the band asks for authentication but no key is known for it, so it may send no readings; ` +
           "enter its key on the info page or give the band its key on the server; until then it gets the written protocol",
       );
+      endPairing(false);
       linked();
       return;
     }
@@ -140,18 +171,20 @@ export function createMiBand(deps: MiBandDeps) {
     const bandWithKey = `Mi Band ${link.id} (model ${model}, key ${maskedKey(key)})`;
     authenticate(
       { link, cipher, clock },
-      { model, key, offerKey: offerKey && MODELS[model].takesKey, withoutResponse: !auth.properties.includes("write") },
+      { model, key, offerKey: pairing && MODELS[model].takesKey, withoutResponse: !auth.properties.includes("write") },
     ).then(
       guarded(log, `${bandWithKey}: authentication`, (outcome) => {
         if (current !== session || model === null) return;
+        endPairing(outcome.ok);
         if (outcome.ok) {
-          offerKey = false;
+          refusals = 0;
           log(`${bandWithKey}: authenticated`);
           linked();
           return;
         }
-        offerKey = outcome.keyRefused && MODELS[model].takesKey;
-        reconnect(`${bandWithKey}: authentication failed: ${outcome.reason}${offerKey ? "; offering it the key" : ""}`);
+        const why = `${bandWithKey}: authentication failed: ${outcome.reason}`;
+        if (outcome.keyRefused) waitAfterRefusal(why);
+        else reconnect(why);
       }),
     );
   }
@@ -160,7 +193,7 @@ export function createMiBand(deps: MiBandDeps) {
   function linked(): void {
     screen.setInactive("img_miband", false);
     link.notify(MI_BAND.heartRateService, MI_BAND.heartRate, "heart-rate report", UpdateHeartRate);
-    if (model !== null) startMeasurement();
+    if (model !== null) stopMeasuring = keepMeasuring({ link, clock, log });
     state.fitbit_connesso = true;
     screen.hide("img_loading_fit");
     AvviaEventStep();
@@ -182,27 +215,63 @@ export function createMiBand(deps: MiBandDeps) {
   }
 
   function linkDown(): void {
-    session += 1;
+    newSession();
+    endPairing(false);
     state.fitbit_connesso = false;
     screen.setInactive("img_miband", true);
     FITEtichetteDisconnesso(screen);
   }
 
-  /** Gives up the connection and connects again at once, as after a loss. */
-  function reconnect(why: string): void {
-    log(`${why}; connecting again`);
+  /** A new attempt, or the loss of the link: what the connection before started ends with it. */
+  function newSession(): void {
+    session += 1;
+    stopMeasuring();
+    stopMeasuring = () => {};
+  }
+
+  /** Gives up the connection, the attempt or the wait to reconnect. */
+  function dropLink(why: string): void {
+    log(why);
     link.release(why);
     linkDown();
+  }
+
+  /** Gives up the connection and connects again at once, as after a loss. */
+  function reconnect(why: string): void {
+    dropLink(`${why}; connecting again`);
     ConnessioneFit(state.mac_fit);
   }
 
-  /** Bands that authenticate report the heart rate only while a measurement runs; a failed write is only logged. */
-  function startMeasurement(): void {
-    for (const command of HEART_RATE_START) {
-      link
-        .write(MI_BAND.heartRateService, MI_BAND.heartRateControl, command)
-        .catch(link.failed("heart-rate measurement start"));
-    }
+  /**
+   * The band refused its key: every attempt would be refused the same way until the key is put
+   * right, so the next one waits, longer after each refusal in a row; the first is told.
+   */
+  function waitAfterRefusal(why: string): void {
+    refusals += 1;
+    const wait = refusedKeyWait(refusals);
+    dropLink(`${why}; connecting again in ${wait / 60_000} min`);
+    screen.hide("img_loading_fit");
+    if (refusals === 1) ui.ToastAlert(KEY_NOTICE_TITLE, "warning", pick(state.lingua, KEY_NOTICES.refused));
+    const id = state.mac_fit;
+    retry = clock.setTimeout(
+      guarded(log, `Mi Band ${id}: connection after a refused key`, () => {
+        retry = null;
+        // The link may serve a T1 linked since.
+        if (state.mac_fit === id) ConnessioneFit(id);
+      }),
+      wait,
+    );
+  }
+
+  /** The pairing the worker asked for is over: they are told how it went. */
+  function endPairing(paired: boolean): void {
+    if (!pairing) return;
+    pairing = false;
+    ui.ToastAlert(
+      KEY_NOTICE_TITLE,
+      paired ? "success" : "error",
+      pick(state.lingua, paired ? KEY_NOTICES.paired : KEY_NOTICES.notPaired),
+    );
   }
 
   function AvviaEventStep(): void {
@@ -339,13 +408,36 @@ export function createMiBand(deps: MiBandDeps) {
    */
   function CambiaChiaveFit(text: string): boolean {
     const digits = text.replace(/[\s:]/g, "");
-    if (state.mac_fit === "" || !state.fitbittipo.includes("Mi Band")) return false;
+    if (!miBandLinked()) return false;
     if (digits !== "" && !parseBandKey(digits)) return false;
     storage.setItem(STORAGE_KEY.bandKey(state.mac_fit), digits.toLowerCase());
+    refusals = 0;
     reconnect(
       `Mi Band ${state.mac_fit}: ${digits === "" ? "key entered on this phone removed" : "new key entered on this phone"}`,
     );
     return true;
+  }
+
+  /**
+   * Pairs the linked Mi Band, as the worker asked: connects again and gives the band its key,
+   * which the band takes once tapped; false when it cannot be paired from this phone.
+   */
+  function AssociaFit(): boolean {
+    if (!FitAssociabile()) return false;
+    refusals = 0;
+    dropLink(`Mi Band ${state.mac_fit}: pairing asked for on this phone`);
+    pairing = true;
+    ConnessioneFit(state.mac_fit);
+    return true;
+  }
+
+  /** The linked Mi Band can be paired from this phone: its key is known and its model takes one. */
+  function FitAssociabile(): boolean {
+    return miBandLinked() && currentKey() !== null && MODELS[bandModel(state.fitbittipo)].takesKey;
+  }
+
+  function miBandLinked(): boolean {
+    return state.mac_fit !== "" && state.fitbittipo.includes("Mi Band");
   }
 
   function currentKey(): Uint8Array | null {
@@ -383,5 +475,7 @@ export function createMiBand(deps: MiBandDeps) {
     FitAggiornamentoDatiOnline,
     CambiaChiaveFit,
     ChiaveFitMascherata,
+    AssociaFit,
+    FitAssociabile,
   };
 }
