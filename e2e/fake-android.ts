@@ -280,12 +280,8 @@ export function createFakeAndroid(options: FakeAndroidOptions) {
     },
     "BluetoothLe.startNotifications": ({ deviceId, service, characteristic }) => {
       const at = handle(deviceId, service, characteristic);
-      ble.startNotification(
-        String(deviceId),
-        at.service,
-        at.characteristic,
-        (bytes) => emit("BluetoothLe", `notification|${deviceId}|${service}|${characteristic}`, { value: hex(bytes) }),
-        () => {},
+      return ble.startNotification(String(deviceId), at.service, at.characteristic, (bytes) =>
+        emit("BluetoothLe", `notification|${deviceId}|${service}|${characteristic}`, { value: hex(bytes) }),
       );
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { BlePeripheral } from "../src/platform/ble.ts";
+import type { BlePeripheral, ScanFilter } from "../src/platform/ble.ts";
 import { PERIPHERAL_DISCONNECTED } from "../src/platform/ble.ts";
-import { ABSENT_CONNECT_MS, BLUETOOTH_DISABLED, CONNECT_MS, VirtualBle } from "./ble.ts";
+import { ABSENT_CONNECT_MS, BLUETOOTH_DISABLED, CONNECT_MS, GATT_BUSY, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { VirtualClock } from "./clock.ts";
 import { VirtualPeripheral } from "./peripherals/gatt.ts";
 import { VirtualHelmet } from "./peripherals/helmet.ts";
@@ -159,33 +159,43 @@ describe("virtual central: connections", () => {
 });
 
 describe("virtual central: operations", () => {
-  it("runs one operation at a time per device in the order issued; an error does not stop the others", async () => {
+  it("answers operations asked for one after another, in order; an error does not stop the next", async () => {
     const { ble, advance } = central();
     const log: string[] = [];
     ble.add(device(log));
     connectRecording(ble);
     await advance(CONNECT_MS);
-    const done: string[] = [];
-    const results = [
-      ble.write(ID, "ffe0", "ffe1", Uint8Array.of(1)).then(() => done.push("write 1")),
-      ble.read(ID, "180F", "2A19").then((b) => done.push(`read ${[...b]}`)),
-      ble.write(ID, "ffe0", "2a19", Uint8Array.of(9)).catch((e: Error) => done.push(`error ${e.message}`)),
-      ble.write(ID, "0000ffe0-0000-1000-8000-00805f9b34fb", "ffe1", Uint8Array.of(2)).then(() => done.push("write 2")),
-    ];
-    await Promise.all(results);
-    expect(done).toEqual(["write 1", "read 77", "error Characteristic 2a19 of service ffe0 not found", "write 2"]);
+    await ble.write(ID, "ffe0", "ffe1", Uint8Array.of(1));
+    expect([...(await ble.read(ID, "180F", "2A19"))]).toEqual([77]);
+    await expect(ble.write(ID, "ffe0", "2a19", Uint8Array.of(9))).rejects.toThrow(
+      "Characteristic 2a19 of service ffe0 not found",
+    );
+    await ble.write(ID, "0000ffe0-0000-1000-8000-00805f9b34fb", "ffe1", Uint8Array.of(2));
     expect(log).toEqual(["write 1", "write 2"]);
   });
 
-  it("rejects a write of the wrong kind and a read of a characteristic that cannot be read", async () => {
+  const operations = {
+    read: (ble: VirtualBle) => ble.read(ID, "180f", "2a19"),
+    write: (ble: VirtualBle) => ble.write(ID, "FFE0", "FFE1", Uint8Array.of(1)),
+    "write without response": (ble: VirtualBle) => ble.writeWithoutResponse(ID, "FFE0", "FFE2", Uint8Array.of(1)),
+    "notification start": (ble: VirtualBle) => ble.startNotification(ID, "FFE0", "FFE2", () => {}),
+  };
+  it.each([
+    ["read", GATT_BUSY.read],
+    ["write", GATT_BUSY.write],
+    ["write without response", GATT_BUSY.write],
+    ["notification start", GATT_BUSY.notify],
+  ] as const)("a %s asked for while another operation is pending fails at once: %j", async (kind, text) => {
     const { ble, advance } = central();
-    ble.add(device());
+    const log: string[] = [];
+    ble.add(device(log));
     connectRecording(ble);
     await advance(CONNECT_MS);
-    await expect(ble.writeWithoutResponse(ID, "FFE0", "FFE1", Uint8Array.of(1))).rejects.toThrow("without response");
-    await expect(ble.write(ID, "FFE0", "FFE2", Uint8Array.of(1))).rejects.toThrow("with response");
-    await expect(ble.read(ID, "FFE0", "FFE2")).rejects.toThrow("not readable");
-    await expect(ble.writeWithoutResponse(ID, "FFE0", "FFE2", Uint8Array.of(1))).resolves.toBeUndefined();
+    const pending = ble.write(ID, "FFE0", "FFE1", Uint8Array.of(7));
+    await expect(operations[kind](ble)).rejects.toThrow(text);
+    await pending;
+    await operations[kind](ble);
+    expect(log[0]).toBe("write 7");
   });
 
   it("delivers notifications only to a subscription of the live connection; subscribing again replaces the handler", async () => {
@@ -195,21 +205,8 @@ describe("virtual central: operations", () => {
     await advance(CONNECT_MS);
     const received: string[] = [];
     probe.notify("FFE0", "FFE2", [1]);
-    ble.startNotification(
-      ID,
-      "FFE0",
-      "FFE2",
-      (b) => received.push(`old ${[...b]}`),
-      () => {},
-    );
-    ble.startNotification(
-      ID,
-      "ffe0",
-      "ffe2",
-      (b) => received.push(`new ${[...b]}`),
-      () => {},
-    );
-    await advance(0);
+    await ble.startNotification(ID, "FFE0", "FFE2", (b) => received.push(`old ${[...b]}`));
+    await ble.startNotification(ID, "ffe0", "ffe2", (b) => received.push(`new ${[...b]}`));
     probe.notify("FFE0", "FFE2", [2]);
     await advance(0);
     probe.drop();
@@ -224,28 +221,101 @@ describe("virtual central: operations", () => {
   it("refuses notifications of a characteristic that has none, and of a device not connected", async () => {
     const { ble, advance } = central();
     ble.add(device());
-    const errors: string[] = [];
-    ble.startNotification(
-      ID,
-      "180f",
-      "2a19",
-      () => {},
-      (e) => errors.push(e),
+    await expect(ble.startNotification(ID, "180f", "2a19", () => {})).rejects.toThrow(
+      `Peripheral ${ID} is not connected; connect to it first`,
     );
     connectRecording(ble);
     await advance(CONNECT_MS);
-    ble.startNotification(
-      ID,
-      "180f",
-      "2a19",
-      () => {},
-      (e) => errors.push(e),
-    );
-    await advance(0);
-    expect(errors).toEqual([
-      `Peripheral ${ID} is not connected; connect to it first`,
+    await expect(ble.startNotification(ID, "180f", "2a19", () => {})).rejects.toThrow(
       "Characteristic 2a19 has no notifications",
+    );
+  });
+
+  it("names devices in upper case, and reaches them by an id in any case", async () => {
+    const { ble, advance } = central();
+    const probe = ble.add(
+      new VirtualPeripheral("aa:bb:cc:dd:ee:0f", { rssi: -50 }, [
+        { service: "180f", characteristic: "2a19", properties: ["read"], value: Uint8Array.of(5) },
+      ]),
+    );
+    const seen: string[] = [];
+    ble.scan(
+      1,
+      (d) => seen.push(d.id),
+      () => {},
+    );
+    const attempt = connectRecording(ble, "aa:bb:cc:dd:ee:0f");
+    await advance(CONNECT_MS);
+    expect(seen).toEqual(["AA:BB:CC:DD:EE:0F"]);
+    expect(attempt.peripheral()?.id).toBe("AA:BB:CC:DD:EE:0F");
+    expect([...(await ble.read("AA:BB:CC:DD:EE:0F", "180f", "2a19"))]).toEqual([5]);
+    probe.drop();
+    await advance(0);
+    expect(attempt.events).toEqual(["connected", PERIPHERAL_DISCONNECTED]);
+  });
+});
+
+describe("virtual central: scans", () => {
+  /** A tag that advertises manufacturer data of company 0xFFFF, a band that advertises service FEE0. */
+  const TAG = Uint8Array.of(0x02, 0x01, 0x06, 0x05, 0xff, 0xff, 0xff, 0x01, 0x00);
+  const BAND = Uint8Array.of(0x02, 0x01, 0x06, 0x03, 0x03, 0xe0, 0xfe);
+  const TAGS: ScanFilter = [{ company: 0xffff, data: [0x01] }];
+
+  function near() {
+    const setup = central();
+    setup.ble.add(new VirtualAdvertiser("AA:00:00:00:00:01", { rssi: -60, advertising: TAG }));
+    setup.ble.add(new VirtualAdvertiser("AA:00:00:00:00:02", { rssi: -60, advertising: BAND }));
+    setup.ble.add(new VirtualAdvertiser("AA:00:00:00:00:03", { rssi: -60 }));
+    const heard: string[] = [];
+    const scan = (filter: ScanFilter | null, seconds = 1) =>
+      setup.ble.scan(
+        seconds,
+        (d) => heard.push(`${filter ? "filtered" : "unfiltered"} ${d.id.slice(-2)}`),
+        () => {},
+        filter,
+      );
+    return { ...setup, heard, scan };
+  }
+
+  it("a filtered scan reports what matches it, and a device whose advertising data nobody gave", async () => {
+    const { heard, scan, advance } = near();
+    scan(TAGS);
+    scan([{ service: "fee0" }]);
+    scan(null);
+    await advance(0);
+    expect(heard).toEqual([
+      "filtered 01",
+      "filtered 03",
+      "filtered 02",
+      "filtered 03",
+      "unfiltered 01",
+      "unfiltered 02",
+      "unfiltered 03",
     ]);
+  });
+
+  it("while the display is off a scan without a filter hears nothing, a filtered one goes on", async () => {
+    const { ble, heard, scan, advance } = near();
+    ble.setDisplay(false);
+    scan(null, 10);
+    scan(TAGS, 10);
+    await advance(1000);
+    expect(heard).toEqual(["filtered 01", "filtered 03"]);
+    ble.setDisplay(true);
+    await advance(0);
+    expect(heard.slice(2)).toEqual(["unfiltered 01", "unfiltered 02", "unfiltered 03"]);
+  });
+
+  it("starts at most 5 scans in 30 s and skips any more without a word", async () => {
+    const { heard, scan, advance } = near();
+    for (let i = 0; i < 6; i += 1) {
+      scan(TAGS, 1);
+      await advance(5000);
+    }
+    expect(heard.filter((h) => h.endsWith("01"))).toHaveLength(5);
+    scan(TAGS, 1);
+    await advance(0);
+    expect(heard.filter((h) => h.endsWith("01"))).toHaveLength(6);
   });
 });
 

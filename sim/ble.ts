@@ -1,11 +1,15 @@
-import { describe } from "../src/core/guard.ts";
+import { matchesFilter } from "../src/devices/advertising.ts";
 import { fullUuid } from "../src/devices/uuid.ts";
 import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
   type BlePeripheral,
+  deviceId,
   PERIPHERAL_DISCONNECTED,
+  SCAN_QUOTA,
+  SCAN_QUOTA_WINDOW_MS,
+  type ScanFilter,
 } from "../src/platform/ble.ts";
 import type { Clock, TimerId } from "../src/platform/clock.ts";
 
@@ -19,14 +23,27 @@ export const CONNECT_MS = 600;
  * that reconnects at every loss tries about twice a minute while its device is away.
  */
 export const ABSENT_CONNECT_MS = 30_000;
-/** The central's text for a link loss, and for a connect that timed out. */
+/** The central's text for a connect or an operation while Bluetooth is off. */
 export const BLUETOOTH_DISABLED = "Bluetooth is disabled";
+/**
+ * What the plugin rejects an operation with when Android refuses it because another one is
+ * pending on the connection (GATT busy, status 201 from Android 13; a read only gets `false`).
+ */
+export const GATT_BUSY = {
+  read: "Reading characteristic failed.",
+  write: "Writing characteristic failed with status code 201.",
+  notify: "Setting notification failed with status code 201.",
+} as const;
 
 export interface BeaconOptions {
   rssi: number;
   name?: string;
   /** Advertising interval while a scan lasts, in ms; without it a scan reports the device once. */
   every?: number;
+  /**
+   * Raw advertising data, which a scan's filter is matched against. Without it the device stands
+   * for whatever a scan looks for, as the plain beacon of an area tag or of another worker's tag.
+   */
   advertising?: Uint8Array;
 }
 
@@ -88,16 +105,19 @@ export class VirtualAdvertiser {
     this.radio?.lose(this.id);
   }
 
+  /** The device as a scan reports it; Android names it by its address in upper case. */
   sighting(): BleDevice {
     const { rssi, name, advertising } = this.options;
-    return { id: this.id, rssi, ...(name === undefined ? {} : { name }), ...(advertising ? { advertising } : {}) };
+    return {
+      id: deviceId(this.id),
+      rssi,
+      ...(name === undefined ? {} : { name }),
+      ...(advertising ? { advertising } : {}),
+    };
   }
 }
 
-interface Subscription {
-  onData: (bytes: Uint8Array) => void;
-  onError: (reason: string) => void;
-}
+type Operation = keyof typeof GATT_BUSY;
 
 interface Connection {
   readonly id: string;
@@ -108,9 +128,14 @@ interface Connection {
   timer: TimerId | null;
   /** The attempt waits for its device to come into range. */
   waiting: boolean;
-  subscriptions: Map<string, Subscription>;
-  /** The device's operations, one at a time in the order issued. */
-  chain: Promise<void>;
+  subscriptions: Map<string, (bytes: Uint8Array) => void>;
+  /** An operation is pending: Android refuses another one on the connection until it is answered. */
+  busy: boolean;
+}
+
+interface Scan {
+  readonly filter: ScanFilter | null;
+  readonly onDevice: (device: BleDevice) => void;
 }
 
 const subscriptionKey = (service: string, characteristic: string) =>
@@ -119,16 +144,26 @@ const subscriptionKey = (service: string, characteristic: string) =>
 const notConnected = (id: string) => new Error(`Peripheral ${id} is not connected; connect to it first`);
 
 /**
- * The phone's BLE central over the virtual devices in range. As a phone's central, it runs one
- * operation at a time per device in the order issued, reports a link loss to the connect failure
- * handler, and lets a connect to an absent device wait ABSENT_CONNECT_MS before failing, so a link
- * that reconnects at once after each failure is paced by the central and never spins.
+ * The phone's BLE central over the virtual devices in range, as Android's behaves through the
+ * plugin: an operation asked for while another one is pending on the connection fails at once as
+ * busy; a scan without a filter reports nothing while the display is off; a scan start beyond
+ * SCAN_QUOTA within SCAN_QUOTA_WINDOW_MS is skipped without a word; devices are named by their
+ * address in upper case, and an id in any case reaches them, as the app's central upper-cases them.
+ * It reports a link loss to the connect failure handler, and lets a connect to an absent device
+ * wait ABSENT_CONNECT_MS before failing, so a link that reconnects at once after each failure is
+ * paced by the central and never spins.
  */
 export class VirtualBle implements BleCentral, Radio {
   private on: boolean;
   private halted = false;
+  private displayOn = true;
+  /** By device id in upper case. */
   private readonly devices = new Map<string, VirtualAdvertiser>();
   private readonly connections = new Map<string, Connection>();
+  /** Scans under way. */
+  private readonly scans = new Set<Scan>();
+  /** When the last SCAN_QUOTA scans started, oldest first. */
+  private readonly starts: number[] = [];
 
   constructor(
     private readonly clock: Clock,
@@ -143,9 +178,19 @@ export class VirtualBle implements BleCentral, Radio {
     for (const connection of [...this.connections.values()]) this.fail(connection, PERIPHERAL_DISCONNECTED);
   }
 
+  /**
+   * The phone's screen goes off or on. While it is off, Android pauses the scans without a filter;
+   * when it comes back on, they report the devices in range again, as at a start.
+   */
+  setDisplay(on: boolean): void {
+    this.displayOn = on;
+    if (!on) return;
+    for (const scan of this.scans) if (scan.filter === null) this.clock.setTimeout(() => this.report(scan), 0);
+  }
+
   /** A device comes into range; a connection attempt waiting for it goes ahead. */
   add<T extends VirtualAdvertiser>(device: T): T {
-    this.devices.set(device.id, device);
+    this.devices.set(deviceId(device.id), device);
     device.attach(this);
     this.rangeChanged(device.id);
     return device;
@@ -159,7 +204,7 @@ export class VirtualBle implements BleCentral, Radio {
 
   /** Whether the central holds a live connection to `id`. */
   connected(id: string): boolean {
-    return this.connections.get(id)?.state === "connected";
+    return this.connections.get(deviceId(id))?.state === "connected";
   }
 
   async enable(): Promise<void> {
@@ -171,29 +216,48 @@ export class VirtualBle implements BleCentral, Radio {
     return this.on;
   }
 
-  scan(seconds: number, onDevice: (device: BleDevice) => void, onError: (error: string) => void): void {
+  /**
+   * Reports each device in range that matches `filter` once as the scan starts and, for one that
+   * advertises `every` ms, at each advertisement while the scan lasts. Without a filter the scan
+   * reports nothing while the display is off. A start beyond the quota is skipped, silently.
+   */
+  scan(
+    seconds: number,
+    onDevice: (device: BleDevice) => void,
+    onError: (error: string) => void,
+    filter: ScanFilter | null = null,
+  ): void {
     if (!this.on) {
       this.clock.setTimeout(() => onError("Bluetooth is off"), 0);
       return;
     }
+    const now = this.clock.now();
+    const oldest = this.starts[0];
+    if (this.starts.length >= SCAN_QUOTA && oldest !== undefined && now - oldest < SCAN_QUOTA_WINDOW_MS) return;
+    this.starts.push(now);
+    if (this.starts.length > SCAN_QUOTA) this.starts.shift();
+    const scan: Scan = { filter, onDevice };
+    this.scans.add(scan);
     const repeats: number[] = [];
     this.clock.setTimeout(() => {
+      this.report(scan);
       for (const device of this.devices.values()) {
-        if (!device.inRange) continue;
-        onDevice(device.sighting());
         const every = device.options.every;
-        if (every && every > 0) {
-          repeats.push(this.clock.setInterval(() => device.inRange && this.on && onDevice(device.sighting()), every));
-        }
+        if (!device.inRange || !every || every <= 0) continue;
+        repeats.push(
+          this.clock.setInterval(() => this.on && this.sees(scan, device) && onDevice(device.sighting()), every),
+        );
       }
     }, 0);
     this.clock.setTimeout(() => {
+      this.scans.delete(scan);
       for (const id of repeats) this.clock.clearInterval(id);
     }, seconds * 1000);
   }
 
-  connect(id: string, onConnect: (peripheral: BlePeripheral) => void, onFailure: (reason: string) => void): void {
+  connect(device: string, onConnect: (peripheral: BlePeripheral) => void, onFailure: (reason: string) => void): void {
     if (this.halted) return;
+    const id = deviceId(device);
     if (!this.on) {
       this.clock.setTimeout(() => onFailure(BLUETOOTH_DISABLED), 0);
       return;
@@ -209,14 +273,14 @@ export class VirtualBle implements BleCentral, Radio {
       timer: null,
       waiting: false,
       subscriptions: new Map(),
-      chain: Promise.resolve(),
+      busy: false,
     };
     this.connections.set(id, connection);
     this.plan(connection);
   }
 
   async disconnect(id: string): Promise<void> {
-    const connection = this.connections.get(id);
+    const connection = this.connections.get(deviceId(id));
     if (connection) this.close(connection);
   }
 
@@ -225,17 +289,17 @@ export class VirtualBle implements BleCentral, Radio {
   }
 
   read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.operate(id, (gatt) => Uint8Array.from(gatt.read(service, characteristic)));
+    return this.operate(id, "read", (gatt) => Uint8Array.from(gatt.read(service, characteristic)));
   }
 
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const copy = Uint8Array.from(bytes);
-    return this.operate(id, (gatt) => gatt.write(service, characteristic, copy, true));
+    return this.operate(id, "write", (gatt) => gatt.write(service, characteristic, copy, true));
   }
 
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const copy = Uint8Array.from(bytes);
-    return this.operate(id, (gatt) => gatt.write(service, characteristic, copy, false));
+    return this.operate(id, "write", (gatt) => gatt.write(service, characteristic, copy, false));
   }
 
   startNotification(
@@ -243,26 +307,26 @@ export class VirtualBle implements BleCentral, Radio {
     service: string,
     characteristic: string,
     onData: (bytes: Uint8Array) => void,
-    onError: (reason: string) => void,
-  ): void {
-    this.operate(id, (gatt, connection) => {
+  ): Promise<void> {
+    return this.operate(id, "notify", (gatt, connection) => {
       gatt.checkNotify(service, characteristic);
-      connection.subscriptions.set(subscriptionKey(service, characteristic), { onData, onError });
-    }).catch((error: unknown) => this.deliver(() => onError(describe(error))));
+      connection.subscriptions.set(subscriptionKey(service, characteristic), onData);
+    });
   }
 
   // Radio: what the devices report.
 
-  lose(id: string): void {
-    const connection = this.connections.get(id);
+  lose(device: string): void {
+    const connection = this.connections.get(deviceId(device));
     if (connection?.state === "connected") this.fail(connection, PERIPHERAL_DISCONNECTED);
   }
 
-  rangeChanged(id: string): void {
+  rangeChanged(device: string): void {
+    const id = deviceId(device);
     const connection = this.connections.get(id);
-    const device = this.devices.get(id);
-    if (!connection || !device) return;
-    if (!device.inRange) {
+    const advertiser = this.devices.get(id);
+    if (!connection || !advertiser) return;
+    if (!advertiser.inRange) {
       if (connection.state === "connected") this.fail(connection, PERIPHERAL_DISCONNECTED);
       return;
     }
@@ -272,8 +336,8 @@ export class VirtualBle implements BleCentral, Radio {
     }
   }
 
-  notify(id: string, service: string, characteristic: string, bytes: Uint8Array): void {
-    const connection = this.connections.get(id);
+  notify(device: string, service: string, characteristic: string, bytes: Uint8Array): void {
+    const connection = this.connections.get(deviceId(device));
     const subscription = connection?.subscriptions.get(subscriptionKey(service, characteristic));
     if (connection?.state !== "connected" || !subscription) return;
     const copy = Uint8Array.from(bytes);
@@ -282,9 +346,24 @@ export class VirtualBle implements BleCentral, Radio {
         connection.state === "connected" &&
         connection.subscriptions.get(subscriptionKey(service, characteristic)) === subscription
       ) {
-        subscription.onData(copy);
+        subscription(copy);
       }
     });
+  }
+
+  // Scans.
+
+  /** Whether the scan hears the device now: in range, matching its filter, and not paused by the display. */
+  private sees(scan: Scan, device: VirtualAdvertiser): boolean {
+    if (!device.inRange || !this.scans.has(scan)) return false;
+    if (scan.filter === null) return this.displayOn;
+    return matchesFilter(scan.filter, device.sighting());
+  }
+
+  /** Each device the scan hears now, reported once. */
+  private report(scan: Scan): void {
+    if (!this.on) return;
+    for (const device of this.devices.values()) if (this.sees(scan, device)) scan.onDevice(device.sighting());
   }
 
   // Connections.
@@ -340,21 +419,35 @@ export class VirtualBle implements BleCentral, Radio {
     if (wasConnected) this.devices.get(connection.id)?.gatt?.onDisconnected();
   }
 
-  private operate<T>(id: string, run: (gatt: GattServer, connection: Connection) => T): Promise<T> {
+  /**
+   * One GATT operation, answered as a later event of the central. Android refuses it at once while
+   * another one of the connection is pending, with the plugin's text for the kind of operation.
+   */
+  private operate<T>(
+    device: string,
+    kind: Operation,
+    run: (gatt: GattServer, connection: Connection) => T,
+  ): Promise<T> {
     if (this.halted) return new Promise<T>(() => {});
+    const id = deviceId(device);
     const connection = this.connections.get(id);
     if (!this.on) return Promise.reject(new Error(BLUETOOTH_DISABLED));
     if (connection?.state !== "connected") return Promise.reject(notConnected(id));
-    const result = connection.chain.then(() => {
-      const gatt = this.devices.get(id)?.gatt;
-      if (connection.state !== "connected" || !gatt) throw notConnected(id);
-      return run(gatt, connection);
+    if (connection.busy) return Promise.reject(new Error(GATT_BUSY[kind]));
+    connection.busy = true;
+    return new Promise<T>((resolve, reject) => {
+      queueMicrotask(() => {
+        connection.busy = false;
+        if (this.halted) return;
+        const gatt = this.devices.get(id)?.gatt;
+        try {
+          if (connection.state !== "connected" || !gatt) throw notConnected(id);
+          resolve(run(gatt, connection));
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
-    connection.chain = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 
   /** Runs a report as a later event of the central, never inside the caller; nothing after the app ended. */

@@ -662,7 +662,9 @@ describe("the platform", () => {
     await phone.dismiss();
     await phone.tap("menu_info");
     await phone.openLink("REGISTRATI o ESEGUI IL LOGIN");
-    expect(phone.log.urls).toEqual([`${server.url}index_it.jsp?uid_smartphone=${PHONE}`]);
+    expect(phone.log.urls).toEqual([
+      `${server.url}index_it.jsp?uid_smartphone=${PHONE}&chiave_pubblica=${phone.state.chiave_pubblica}`,
+    ]);
     await phone.dismiss();
     await phone.nfc.tap(BADGE);
     expect(phone.log.vibrations).toEqual([200]);

@@ -327,6 +327,11 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
         silent = value;
       },
     },
+    /** The phone's screen: while it is off, Android pauses the BLE scans that have no filter. */
+    display: {
+      off: () => ble.setDisplay(false),
+      on: () => ble.setDisplay(true),
+    },
     ble: {
       setOn: (on: boolean) => ble.setOn(on),
       beacon: (id: string, beacon: BeaconOptions) => ble.add(new VirtualAdvertiser(id, beacon)),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TAG_ADVERTISING } from "../../src/distancing/tag-protocol.ts";
 import type { BleDevice, BlePeripheral } from "../../src/platform/ble.ts";
 import { createVirtualPhone } from "../phone.ts";
 import { tagAdvertising } from "./distancing-tag.ts";
@@ -36,14 +37,7 @@ function lab(options: Parameters<ReturnType<typeof createVirtualPhone>["ble"]["d
   }
   async function unlockAndSubscribe(): Promise<void> {
     for (const [s, c, b] of UNLOCK) expect(await write(s, c, b)).toBe("ok");
-    ble.startNotification(
-      ID,
-      "FF81",
-      "FFDE",
-      (bytes) => notified.push([...bytes]),
-      () => {},
-    );
-    await phone.settle();
+    await ble.startNotification(ID, "FF81", "FFDE", (bytes) => notified.push([...bytes]));
   }
   return { phone, tag, ble, write, connect, unlockAndSubscribe, notified };
 }
@@ -111,6 +105,7 @@ describe("virtual distancing tag", () => {
       1,
       (d) => seen.push(d),
       () => {},
+      [TAG_ADVERTISING],
     );
     await phone.advance(1000);
     expect(seen.map((d) => [d.name, d.advertising?.[38]])).toEqual([["TAVRIN", 25]]);

@@ -3,6 +3,27 @@ import { type BeaconOptions, type GattServer, normalizeUuid, VirtualAdvertiser }
 
 export type Property = "read" | "write" | "writeWithoutResponse" | "notify" | "indicate";
 
+/**
+ * Advertising data as a peripheral sends it: the flags, then the complete list of its 16- or
+ * 128-bit service UUIDs (least significant byte first), then its complete name.
+ */
+export function advertisingData(name: string, services: readonly string[] = []): Uint8Array {
+  const bytes = [0x02, 0x01, 0x06];
+  const uuids = services.map((uuid) => {
+    const full = normalizeUuid(uuid);
+    const short = /^0000([0-9a-f]{4})-0000-1000-8000-00805f9b34fb$/.exec(full)?.[1];
+    const hex = short ?? full.replaceAll("-", "");
+    return (hex.match(/../g) ?? []).map((pair) => Number.parseInt(pair, 16)).reverse();
+  });
+  for (const size of [2, 16]) {
+    const list = uuids.filter((uuid) => uuid.length === size).flat();
+    if (list.length > 0) bytes.push(list.length + 1, size === 2 ? 0x03 : 0x07, ...list);
+  }
+  const nameBytes = [...new TextEncoder().encode(name)];
+  if (nameBytes.length > 0) bytes.push(nameBytes.length + 1, 0x09, ...nameBytes);
+  return Uint8Array.from(bytes);
+}
+
 /** One characteristic of a virtual device: its value, and what a write to it does. */
 export interface CharacteristicSpec {
   service: string;

@@ -1,4 +1,4 @@
-import { type CharacteristicSpec, type Property, VirtualPeripheral } from "./gatt.ts";
+import { advertisingData, type CharacteristicSpec, type Property, VirtualPeripheral } from "./gatt.ts";
 
 export interface HelmetOptions {
   rssi?: number;
@@ -96,7 +96,8 @@ export class VirtualHelmet extends VirtualPeripheral {
       properties: [...entry.properties],
       value: values[position] ?? new Uint8Array(),
     }));
-    super(id, { rssi, name }, specs);
+    // It advertises its name alone: none of its services' UUIDs is fixed.
+    super(id, { rssi, name, advertising: advertisingData(name) }, specs);
     this.fallMagnitude = fallMagnitude;
   }
 

@@ -1,4 +1,4 @@
-import { VirtualPeripheral } from "./gatt.ts";
+import { advertisingData, VirtualPeripheral } from "./gatt.ts";
 
 export const NORDIC_UART = {
   service: "6e400001-b5a3-f393-e0a9-e50e24dcca9e",
@@ -28,7 +28,7 @@ const OXYGEN = 0x11;
 const PRESSURE = 0x21;
 
 /**
- * A virtual T1 wristband on the Nordic UART service. It parses each command frame written to
+ * A virtual T1 wristband on the Nordic UART service, which it advertises. It parses each command frame written to
  * RX (AB 00 length FF command ...) and answers on TX: battery AB 00 05 FF 91 80 00 percent,
  * steps AB 00 0E FF 51 08 00 high low and padding, a measurement start AB 00 05 FF 31 kind v1 v2;
  * a measurement stop and any frame it does not know get no answer.
@@ -44,7 +44,7 @@ export class VirtualT1 extends VirtualPeripheral {
 
   constructor(id: string, options: T1Options = {}) {
     const { rssi = -62, name = "T1", ...rest } = options;
-    super(id, { rssi, name }, [
+    super(id, { rssi, name, advertising: advertisingData(name, [NORDIC_UART.service]) }, [
       { service: "1800", characteristic: "2a00", properties: ["read"], value: new TextEncoder().encode(name) },
       { service: NORDIC_UART.service, characteristic: NORDIC_UART.rx, properties: ["write", "writeWithoutResponse"] },
       { service: NORDIC_UART.service, characteristic: NORDIC_UART.tx, properties: ["notify"] },

@@ -20,6 +20,10 @@ async function phoneIn(preferredLanguage: string, options: VirtualPhoneOptions =
 }
 
 const topText = (phone: VirtualPhone) => phone.dialogs().at(-1)?.text.split("\n") ?? [];
+/** The phone code's line as the worker reads it: its key's fingerprint in four groups. */
+const phoneCode = (phone: VirtualPhone, label: string) => `${label} ${phone.state.chiave.match(/.{4}/g)?.join("-")}`;
+const registrationLink = (phone: VirtualPhone, uid: string) =>
+  `${server.url}index_it.jsp?uid_smartphone=${uid}&chiave_pubblica=${phone.state.chiave_pubblica}`;
 
 describe("welcome guide of an unregistered phone", () => {
   it.each([
@@ -55,18 +59,21 @@ describe("welcome guide of an unregistered phone", () => {
     await phone.tap("menu_info");
     expect(phone.dialogs()).toMatchObject([{ title, kind: null, buttons: ["OK"] }]);
     expect(topText(phone)).toEqual(expect.arrayContaining(lines));
-    expect(topText(phone)).toHaveLength(18);
+    expect(topText(phone)).toHaveLength(19);
+    const label = { "it-IT": "Codice telefono:", "en-US": "Phone code:", "fr-FR": "Code du téléphone :" }[language];
+    expect(phone.state.chiave).toMatch(/^[0-9A-F]{16}$/);
+    expect(topText(phone).at(-1)).toBe(phoneCode(phone, label ?? ""));
     await phone.openLink(lines[2] as string);
     await phone.openLink(SITE);
-    expect(phone.log.urls).toEqual([`${server.url}index_it.jsp?uid_smartphone=R58N123`, SITE]);
+    expect(phone.log.urls).toEqual([registrationLink(phone, "R58N123"), SITE]);
   });
 
   it("percent-encodes the phone's identifier in the link and shows it as it is", async () => {
     const phone = await phoneIn("it-IT", { device: { serial: "unknown", uuid: "a b&c=d/é?#" } });
     await phone.tap("menu_info");
-    expect(topText(phone).at(-1)).toBe(" per Associare lo Smartphone (a b&c=d/é?#)");
+    expect(topText(phone).at(-2)).toBe(" per Associare lo Smartphone (a b&c=d/é?#)");
     await phone.openLink("REGISTRATI o ESEGUI IL LOGIN");
-    expect(phone.log.urls).toEqual([`${server.url}index_it.jsp?uid_smartphone=a%20b%26c%3Dd%2F%C3%A9%3F%23`]);
+    expect(phone.log.urls).toEqual([registrationLink(phone, "a%20b%26c%3Dd%2F%C3%A9%3F%23")]);
   });
 
   it("opens by itself when the phone's virtual area is identified on an unregistered phone", async () => {
@@ -96,6 +103,7 @@ describe("information dialog of a registered phone", () => {
       "Software Version: 1.0.0",
       "",
       "Smartphone UID: R58N123",
+      phoneCode(phone, "Codice telefono:"),
       "",
       "Fit Band UID: ",
       "Casco UID: ",

@@ -3,6 +3,7 @@ import type { Screen } from "../core/screen.ts";
 import type { Settings } from "../core/settings.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
+import { groupedFingerprint } from "../server/signing.ts";
 import { bold, type RichText, type Run } from "../shared/richtext.ts";
 import { type BandKeyDeps, createBandKeyEntry } from "./band-key.ts";
 import { bleTagLines, registrationAddress } from "./pages.ts";
@@ -112,6 +113,8 @@ const INFO = {
   company: t("Azienda:", "Comany:", "Entreprise:"),
   version: t("Software Version:", "Software Version:", "Version du logiciel:"),
   phone: "Smartphone UID:",
+  /** The phone key's fingerprint, which the admin compares before approving the phone. */
+  code: t("Codice telefono:", "Phone code:", "Code du téléphone :"),
   band: "Fit Band UID:",
   helmet: t("Casco UID:", "Helmet UID:", "Casque UID:"),
   nfc: t("Ultimo Tag NFC:", "Last Tag NFC:", "Dernier tag NFC:"),
@@ -133,6 +136,8 @@ export interface AccountDeps extends BandKeyDeps {
     Pick<
       AppState,
       | "app_version"
+      | "chiave"
+      | "chiave_pubblica"
       | "ble33_uid"
       | "idazienda"
       | "last_tag_ble"
@@ -154,6 +159,11 @@ export function createAccount(deps: AccountDeps) {
   const say = (texts: Texts) => pick(state.lingua, texts);
   const bandKey = createBandKeyEntry(deps);
 
+  /** The phone code's line, once the phone's key is at hand. */
+  function phoneCode(): Run[][] {
+    return state.chiave === "" ? [] : [[bold(say(INFO.code)), ...plain(` ${groupedFingerprint(state.chiave)}`)]];
+  }
+
   function ShowData(): void {
     if (state.idazienda === "0" || state.idazienda === "") ShowDataRegistrazione();
     else ShowDataNormale();
@@ -173,8 +183,9 @@ export function createAccount(deps: AccountDeps) {
         plain(say(GUIDE.newCustomer)),
         [...plain(`${say(GUIDE.website)} `), { link: site, text: site }],
         plain(say(GUIDE.newPhone)),
-        [{ link: registrationAddress(settings.syncAddress, uid), text: say(GUIDE.register) }],
+        [{ link: registrationAddress(settings.syncAddress, uid, state.chiave_pubblica), text: say(GUIDE.register) }],
         plain(`${say(GUIDE.pair)}${uid})`),
+        ...phoneCode(),
       ]),
     );
   }
@@ -190,6 +201,7 @@ export function createAccount(deps: AccountDeps) {
       labelled(say(INFO.version), state.app_version),
       [],
       labelled(INFO.phone, state.uid_smartphone),
+      ...phoneCode(),
       [],
       labelled(INFO.band, state.mac_fit),
       ...(withBandKey ? [bandKey.line()] : []),

@@ -1,6 +1,7 @@
 /** The server's registration and login page for this phone; every language links to the Italian page. */
-export function registrationAddress(syncAddress: string, uidSmartphone: string): string {
-  return `${syncAddress}index_it.jsp?uid_smartphone=${encodeURIComponent(uidSmartphone)}`;
+export function registrationAddress(syncAddress: string, uidSmartphone: string, publicKey: string): string {
+  const key = publicKey === "" ? "" : `&chiave_pubblica=${encodeURIComponent(publicKey)}`;
+  return `${syncAddress}index_it.jsp?uid_smartphone=${encodeURIComponent(uidSmartphone)}${key}`;
 }
 
 /** Parts of `last_tag_ble` shown, one per line. */

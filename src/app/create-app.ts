@@ -14,6 +14,7 @@ import { Screen } from "../core/screen.ts";
 import type { Settings } from "../core/settings.ts";
 import { type AppState, createState } from "../core/state.ts";
 import type { Helmet } from "../devices/helmet/index.ts";
+import { pacedScans } from "../devices/scan-pacing.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
 import { type Alarm, type AlarmDeps, createAlarm } from "../emergency/alarm.ts";
@@ -25,7 +26,7 @@ import type { Platform } from "../platform/index.ts";
 import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
-import { createSigner } from "../server/signing.ts";
+import { base64url, createSigner } from "../server/signing.ts";
 import { type ControlledModules, controlActions } from "./controls.ts";
 import type { createFeatures, Features } from "./features.ts";
 import { createDeferredModules, createModuleRef } from "./ports.ts";
@@ -74,20 +75,19 @@ export interface App {
 /** The code of the modules that load after start-up: at hand, or on its way (a phone's browser loads it after start-up). */
 export type FeatureCode = { createFeatures: typeof createFeatures };
 
-export function createApp(
-  platform: Platform,
-  settings: Settings,
-  featureCode: FeatureCode | Promise<FeatureCode>,
-): App {
+export function createApp(phone: Platform, settings: Settings, featureCode: FeatureCode | Promise<FeatureCode>): App {
+  // Every module's scans share the phone's budget of scan starts.
+  const platform: Platform = { ...phone, ble: pacedScans(phone.ble, phone.clock) };
   const state = createState();
   const screen = new Screen();
   const log = (text: string) => platform.log.line(text);
   const signer = createSigner(platform.deviceKey, log);
   const server = createServerClient({ ...platform, signer, syncAddress: settings.syncAddress });
-  // The phone's key names it on its info page; it is made at the first start.
-  signer.fingerprint().then(
-    (fingerprint) => {
+  // The phone's key names it on its info page and goes with its registration; made at the first start.
+  Promise.all([signer.fingerprint(), platform.deviceKey.publicKey()]).then(
+    ([fingerprint, publicKey]) => {
       state.chiave = fingerprint;
+      state.chiave_pubblica = base64url(publicKey);
     },
     (error: unknown) => log(`No device key: ${describe(error)}`),
   );

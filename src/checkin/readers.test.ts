@@ -77,7 +77,13 @@ describe("BLE area scan", () => {
     for (const id of ["AA:00:00:00:00:01", "AA:00:00:00:00:02", "AA:00:00:00:00:03"])
       phone.ble.beacon(id, { rssi: -70 });
     await phone.tap("impianto");
-    expect(identified()).toEqual(["R58N123~~", "AA:00:00:00:00:01~~", "AA:00:00:00:00:02~~", "AA:00:00:00:00:03~~"]);
+    // The identifications leave side by side: the server may take them in any order.
+    expect(identified().sort()).toEqual([
+      "AA:00:00:00:00:01~~",
+      "AA:00:00:00:00:02~~",
+      "AA:00:00:00:00:03~~",
+      "R58N123~~",
+    ]);
     expect(phone.log.vibrations.filter((v) => v === 250)).toHaveLength(3);
     expect(phone.state.last_tag_ble).toBe("AA:00:00:00:00:01~~;AA:00:00:00:00:02~~;AA:00:00:00:00:03~~;");
     expect(phone.screen("img_loading").shown).toBe(false);

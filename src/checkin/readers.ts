@@ -3,7 +3,7 @@ import { describe } from "../core/guard.ts";
 import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick } from "../core/texts.ts";
-import type { BleDevice } from "../platform/ble.ts";
+import type { BleDevice, ScanFilter } from "../platform/ble.ts";
 import type { Platform } from "../platform/index.ts";
 import type { NfcTag } from "../platform/nfc.ts";
 import { OPERATION } from "../server/operations.ts";
@@ -11,6 +11,8 @@ import type { Identification } from "./identification.ts";
 
 /** Length of the BLE area scan, in seconds. */
 export const AREA_SCAN_SECONDS = 4;
+/** Area tags are beacons: iBeacons (Apple's manufacturer data, 02 15 first) or Eddystone beacons (service FEAA). */
+const AREA_TAGS: ScanFilter = [{ company: 0x004c, data: [0x02, 0x15] }, { service: "FEAA" }];
 
 const NFC_NOT_ACTIVE = { it: "Periferica non attivata", en: "Device not activated", fr: "Appareil non activé" };
 const BLE_NOT_ACTIVE = { it: "Periferica non attivata", en: "Device not activated" };
@@ -90,7 +92,7 @@ export function createTagReaders(deps: TagReadersDeps) {
     ble.isEnabled().then(
       (on) => {
         if (!on) return BleNonAttivato();
-        ble.scan(seconds, BleAcquisito, BleError);
+        ble.scan(seconds, BleAcquisito, BleError, AREA_TAGS);
         ui.NascondiCaricamento();
       },
       () => BleNonAttivato(),

@@ -11,6 +11,8 @@ export interface AppState extends Record<PpeKind, string[]> {
   uid_smartphone: string;
   /** The phone key's name on the wire, 16 hex digits; "" until the key is at hand. */
   chiave: string;
+  /** The phone's public key (SubjectPublicKeyInfo, base64url), carried by its registration link; "" until at hand. */
+  chiave_pubblica: string;
   ble_virtuale: string;
   platform: string;
   app_version: string;
@@ -88,6 +90,7 @@ export function createState(): AppState {
     ...ppe,
     uid_smartphone: "",
     chiave: "",
+    chiave_pubblica: "",
     ble_virtuale: "",
     platform: "",
     app_version: "",

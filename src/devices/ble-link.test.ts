@@ -72,6 +72,20 @@ describe("BLE link", () => {
     expect(seen).toEqual([PERIPHERAL_DISCONNECTED]);
   });
 
+  it("subscribes as one operation of the queue: a read asked for right after waits its turn, neither is refused", async () => {
+    const { link, probe, advance, lines } = setup();
+    const device = probe(ID);
+    const data: number[] = [];
+    link.connect(ID, { ready: () => {}, lost: () => {} });
+    await advance(CONNECT_MS);
+    link.notify("FFE0", "FFE1", "probe report", (b) => data.push(...b));
+    await expect(link.read("FFE0", "FFE1")).resolves.toEqual(Uint8Array.of(5));
+    device.notify("FFE0", "FFE1", [7]);
+    await flush();
+    expect(data).toEqual([7]);
+    expect(lines).toEqual([]);
+  });
+
   it("joins an attempt to the same device under way, and drops every event of an attempt it replaced", async () => {
     const { link, probe, advance, record } = setup();
     probe(ID);
@@ -116,7 +130,7 @@ describe("BLE link", () => {
       read: never,
       write: never,
       writeWithoutResponse: never,
-      startNotification: () => {},
+      startNotification: never,
     };
     const lines: string[] = [];
     const link = new BleLink(central, new VirtualClock(0), (l) => lines.push(l), "Probe");

@@ -165,8 +165,9 @@ export class BleLink {
 
   /**
    * Notifications of one characteristic of the current connection go to `onData`, wrapped so
-   * that a failing handler is logged and the link goes on. Subscribing again replaces the handler.
-   * Returns the function that removes it.
+   * that a failing handler is logged and the link goes on. The subscription is an operation of the
+   * queue like any read or write. Subscribing again replaces the handler. Returns the function
+   * that removes it.
    */
   notify(service: string, characteristic: string, what: string, onData: (bytes: Uint8Array) => void): () => void {
     const at = key(service, characteristic);
@@ -178,20 +179,18 @@ export class BleLink {
       if (this.listeners.get(at) === listener) this.listeners.delete(at);
     };
     if (subscribed) return remove;
-    const generation = this.generation;
-    this.ble.startNotification(
-      this.id,
-      service,
-      characteristic,
-      (bytes) => {
+    const { id, generation } = this;
+    this.queued(`notification start of ${characteristic}`, () =>
+      this.ble.startNotification(id, service, characteristic, (bytes) => {
         if (generation === this.generation) this.listeners.get(at)?.(bytes);
-      },
-      (reason) => {
-        if (generation !== this.generation) return;
-        this.listeners.delete(at);
-        this.log(`${this.name} ${this.id}: ${what} not started: ${reason}`);
-      },
-    );
+      }),
+    ).catch((error: unknown) => {
+      // Aborted with the link, or timed out: the loss is logged once, by the link. A later
+      // connection's subscription to the same characteristic is not this one's to drop.
+      if (generation !== this.generation || error instanceof QueueCleared || error instanceof OperationTimedOut) return;
+      this.listeners.delete(at);
+      this.log(`${this.name} ${id}: ${what} not started: ${describe(error)}`);
+    });
     return remove;
   }
 

@@ -5,7 +5,7 @@ import type { BleDevice } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
 import type { Platform } from "../platform/index.ts";
 import { applySdflagButtons } from "./rights.ts";
-import { TAG_NAME } from "./tag-protocol.ts";
+import { TAG_ADVERTISING, TAG_NAME } from "./tag-protocol.ts";
 import type { TagSessions } from "./tag-session.ts";
 
 /** Period of the multiple download's scans, and the length of each scan. */
@@ -48,8 +48,11 @@ export function createMultipleDownload(deps: MultipleDownloadDeps) {
           log("Distancing tags: Bluetooth is off, scan skipped");
           return;
         }
-        ble.scan(MULTIPLE_SCAN_SECONDS, ScanBleSDmultiploAcquisito, (error) =>
-          log(`Distancing tags scan error: ${error}`),
+        ble.scan(
+          MULTIPLE_SCAN_SECONDS,
+          ScanBleSDmultiploAcquisito,
+          (error) => log(`Distancing tags scan error: ${error}`),
+          [TAG_ADVERTISING],
         );
       },
       (error: unknown) => log(`Distancing tags: Bluetooth state unknown (${describe(error)})`),

@@ -2,18 +2,18 @@ import { describe, expect, it } from "vitest";
 import { lookupVerdict, sightingStep } from "./proximity-rules.ts";
 
 describe("sighting", () => {
-  const known = { workerTags: ["TAG"], discarded: ["OTHER"] };
+  const known = { workerTags: ["TA:G0"], discarded: ["ot:he:r0"] };
 
   it.each([
     // id, rssi, step at threshold -56
-    ["TAG", -56, "warn"],
-    ["TAG", -20, "warn"],
-    ["TAG", -57, "none"],
-    ["NEW", -56, "look up"],
-    ["NEW", -57, "none"],
-    ["OTHER", -20, "none"],
-    ["OTHER", -57, "none"],
-  ])("%s at %i dBm: %s", (id, rssi, step) => {
+    ["TA:G0", -56, "warn"],
+    ["TA:G0", -20, "warn"],
+    ["TA:G0", -57, "none"],
+    ["NE:W0", -56, "look up"],
+    ["NE:W0", -57, "none"],
+    ["OT:HE:R0", -20, "none"],
+    ["OT:HE:R0", -57, "none"],
+  ])("%s at %i dBm: %s (a listed id counts in any case)", (id, rssi, step) => {
     expect(sightingStep(id, rssi, -56, known)).toBe(step);
   });
 });

@@ -1,3 +1,4 @@
+import { deviceId } from "../platform/ble.ts";
 import { field, parseReply } from "../server/reply.ts";
 
 /** Added to the scan length to give the cycle period. */
@@ -22,11 +23,13 @@ export type SightingStep = "warn" | "look up" | "none";
  * What one sighting leads to. Only a device heard at or above the threshold counts: another
  * worker's tag is warned about at every such sighting, and a device the server has not named yet
  * is looked up at each one until it has; a device named as no worker's tag is never asked again.
+ * The lists also hold ids from the server (the worker's own band), in whatever case it sent them.
  */
 export function sightingStep(id: string, rssi: number, threshold: number, known: KnownDevices): SightingStep {
   if (rssi < threshold) return "none";
-  if (known.workerTags.includes(id)) return "warn";
-  return known.discarded.includes(id) ? "none" : "look up";
+  const same = (other: string) => deviceId(other) === deviceId(id);
+  if (known.workerTags.some(same)) return "warn";
+  return known.discarded.some(same) ? "none" : "look up";
 }
 
 /**

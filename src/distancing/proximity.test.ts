@@ -186,23 +186,29 @@ describe("near-device decision", () => {
     expect(records()).toEqual([]);
   });
 
-  it("the worker's own Mi Band, once connected, is never looked up; it shows the alert text", async () => {
-    const BAND = "D1:00:00:00:00:0F";
-    tags[BADGE] = proximityOn({ fitbituid: BAND, fitbittipo: "Mi Band 3", social_distancing_alert: "ON" });
-    const phone = await startPhone(server);
-    const band = phone.ble.miband(BAND);
-    band.options.rssi = -70;
-    await phone.tap("menu_accedi");
-    await phone.nfc.tap(BADGE);
-    await phone.advance(1000);
-    expect(phone.state.fitbit_connesso).toBe(true);
-    band.options.rssi = -30;
-    phone.ble.beacon(WORKER_TAG, { rssi: -50 });
-    await phone.advance(2 * CYCLE_MS);
-    expect(lookups()).toEqual([WORKER_TAG]);
-    const text = Array.from("Distanziamento Sociale", (c) => c.charCodeAt(0));
-    expect(band.alerts.filter((payload) => payload.join().endsWith(text.join()))).toHaveLength(2);
-  });
+  it.each([
+    ["D1:00:00:00:00:0F", "the same"],
+    ["d1:00:00:00:00:0f", "lower"],
+  ])(
+    "the worker's own Mi Band (%s, %s case from the server), once connected, is never looked up; it shows the alert text",
+    async (fitbituid) => {
+      const BAND = "D1:00:00:00:00:0F";
+      tags[BADGE] = proximityOn({ fitbituid, fitbittipo: "Mi Band 3", social_distancing_alert: "ON" });
+      const phone = await startPhone(server);
+      const band = phone.ble.miband(BAND);
+      band.options.rssi = -70;
+      await phone.tap("menu_accedi");
+      await phone.nfc.tap(BADGE);
+      await phone.advance(1000);
+      expect(phone.state.fitbit_connesso).toBe(true);
+      band.options.rssi = -30;
+      phone.ble.beacon(WORKER_TAG, { rssi: -50 });
+      await phone.advance(2 * CYCLE_MS);
+      expect(lookups()).toEqual([WORKER_TAG]);
+      const text = Array.from("Distanziamento Sociale", (c) => c.charCodeAt(0));
+      expect(band.alerts.filter((payload) => payload.join().endsWith(text.join()))).toHaveLength(2);
+    },
+  );
 
   it.each(["", "0"])("with id_utente %j nothing is sent and nothing is listed", async (id) => {
     tags[BADGE] = proximityOn({ id });
@@ -221,6 +227,26 @@ describe("near-device decision", () => {
     expect(new Set(lookups())).toEqual(new Set([WORKER_TAG]));
     expect(records()).toEqual([]);
     expect(phone.state.elenco_ble_vicini_scartati).toEqual([]);
+  });
+});
+
+describe("a locked phone", () => {
+  /** Advertising of an iBeacon: an area tag, nothing another worker wears. */
+  const IBEACON = Uint8Array.of(0x02, 0x01, 0x06, 0x1a, 0xff, 0x4c, 0x00, 0x02, 0x15, ...new Array(23).fill(0));
+
+  it("with the display off still hears the devices workers wear, and only those", async () => {
+    const T1 = "D1:00:00:00:00:03";
+    const phone = await badged({});
+    phone.display.off();
+    phone.ble.distancingTag(WORKER_TAG, { rssi: -50 });
+    phone.ble.t1(T1, { rssi: -50 });
+    phone.ble.helmet("D1:00:00:00:00:04", { rssi: -50 });
+    phone.ble.beacon(STRANGER, { rssi: -50, advertising: IBEACON });
+    await phone.advance(CYCLE_MS);
+    // The lookups leave side by side: the server may take them in any order.
+    expect(lookups().sort()).toEqual([WORKER_TAG, T1]);
+    expect(records()).toEqual([{ id1: "7", id2: WORKER_TAG, rssi: "-50" }]);
+    expect(phone.screen("lbl_socdistmsg").color).toBe("red");
   });
 });
 

@@ -4,13 +4,19 @@ import type { Screen } from "../core/screen.ts";
 import type { AppState } from "../core/state.ts";
 import { pick, type Texts } from "../core/texts.ts";
 import type { Wearables } from "../devices/wearables/index.ts";
-import type { BleDevice } from "../platform/ble.ts";
+import { MI_BAND } from "../devices/wearables/miband/protocol.ts";
+import { T1_ADVERTISING } from "../devices/wearables/t1/protocol.ts";
+import type { BleDevice, ScanFilter } from "../platform/ble.ts";
 import type { TimerId } from "../platform/clock.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ServerClient } from "../server/client.ts";
 import { namedRequest, serviceRequest } from "../server/forms.ts";
 import { OPERATION } from "../server/operations.ts";
 import { cyclePeriodMs, lookupVerdict, sightingStep } from "./proximity-rules.ts";
+import { TAG_ADVERTISING } from "./tag-protocol.ts";
+
+/** What another worker may wear that the server knows as their tag: a distancing tag, a Mi Band, a T1. */
+const WORN_DEVICES: ScanFilter = [TAG_ADVERTISING, { service: MI_BAND.service }, T1_ADVERTISING];
 
 const PROXIMITY = {
   noAlert: { it: "Nessun Allarme", en: "No alert", fr: "Aucune alarme détectée" },
@@ -106,7 +112,7 @@ export function createProximity(deps: ProximityDeps) {
           BleViciniNonAttivato();
           return;
         }
-        ble.scan(seconds, BleViciniAcquisito, (error) => log(`Proximity scan error: ${error}`));
+        ble.scan(seconds, BleViciniAcquisito, (error) => log(`Proximity scan error: ${error}`), WORN_DEVICES);
       },
       (error: unknown) => log(`Proximity: Bluetooth state unknown (${describe(error)})`),
     );

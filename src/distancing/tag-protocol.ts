@@ -1,7 +1,9 @@
 /**
- * The distancing tag's protocol as pure bytes: its services and characteristics, the unlock
- * sequence, the set-up writes, the contact commands and what the app reads from its answers.
+ * The distancing tag's protocol as pure bytes: what it advertises, its services and
+ * characteristics, the unlock sequence, the set-up writes, the contact commands and what the app
+ * reads from its answers.
  */
+import type { ScanTarget } from "../platform/ble.ts";
 
 /** The name the set-up gives the tags, and the one the multiple download looks for. */
 export const TAG_NAME = "TAVRIN";
@@ -18,6 +20,13 @@ export const ERASE_COMMAND = 0x03;
 
 /** Offset of the battery byte in the tag's advertising data. */
 export const BATTERY_OFFSET = 38;
+/**
+ * What a tag is found by, set up or not: its scan response leads with manufacturer data of company
+ * 0xFFFF (the Bluetooth SIG's id for makers without one of their own), whose fourth byte is the
+ * battery. Its name is no use to a scan: a new tag has its maker's, and a filter cannot look for a
+ * name beside anything else.
+ */
+export const TAG_ADVERTISING: ScanTarget = { company: 0xffff, data: [] };
 
 export interface TagWrite {
   service: string;

@@ -19,6 +19,7 @@ import {
   downloadCommand,
   eraseCommand,
   setupWrites,
+  TAG_ADVERTISING,
   TAG_SERVER_NAME,
   type TagWrite,
   unlockSequence,
@@ -129,6 +130,7 @@ export function createTagSessions(deps: TagSessionsDeps) {
       SETUP_SCAN_SECONDS,
       (device) => log(`Distancing tag set-up scan: ${device.id} ${device.rssi} dBm`),
       (error) => log(`Distancing tag set-up scan error: ${error}`),
+      [TAG_ADVERTISING],
     );
     let link: BleLink;
     try {

@@ -28,8 +28,7 @@ export function unavailableBle(): BleCentral {
     read: fail,
     write: fail,
     writeWithoutResponse: fail,
-    startNotification: (_id, _s, _c, _onData, onError) =>
-      queueMicrotask(() => onError("Bluetooth is not available in this browser")),
+    startNotification: fail,
   };
 }
 

@@ -1,8 +1,8 @@
 import type { BleService, ScanResult } from "@capacitor-community/bluetooth-le";
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../../sim/clock.ts";
-import type { BlePeripheral } from "../../platform/ble.ts";
-import { type BleClientPart, createCapacitorBle, expandUuid, flattenServices } from "./ble.ts";
+import type { BlePeripheral, ScanFilter } from "../../platform/ble.ts";
+import { type BleClientPart, createCapacitorBle, expandUuid, flattenServices, scanOptions } from "./ble.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const view = (bytes: number[], offset = 0) => new DataView(new Uint8Array([0xee, ...bytes]).buffer, 1 + offset);
@@ -64,8 +64,8 @@ function fakeClient() {
     },
     disconnect: async (id) => void calls.push(`disconnect ${id}`),
     getServices: async () => SERVICES,
-    read: async (_id, service, char) => {
-      calls.push(`read ${service} ${char}`);
+    read: async (id, service, char) => {
+      calls.push(`read ${id} ${service} ${char}`);
       return view([1, 2, 3], 1);
     },
     write: async (_id, service, char, value) => {
@@ -73,8 +73,8 @@ function fakeClient() {
       control.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
     },
     writeWithoutResponse: async (_id, service, char) => void calls.push(`writeWithoutResponse ${service} ${char}`),
-    startNotifications: async (_id, service, char, callback) => {
-      calls.push(`notify ${service} ${char}`);
+    startNotifications: async (id, service, char, callback) => {
+      calls.push(`notify ${id} ${service} ${char}`);
       control.onNotify = callback;
     },
   };
@@ -131,15 +131,21 @@ describe("the BLE central over the plugin", () => {
     expect(refused.calls).toEqual(["disableQueue", "initialize", "requestEnable"]);
   });
 
-  const advert = (deviceId: string, name?: string): ScanResult => ({
+  /** Advertising of a tag (manufacturer data of company 0xFFFF) or of a band (service FEE0). */
+  const TAG = [2, 1, 6, 5, 0xff, 0xff, 0xff, 1, 0];
+  const BAND = [2, 1, 6, 3, 3, 0xe0, 0xfe];
+  const TAGS: ScanFilter = [{ company: 0xffff, data: [] }];
+  const BANDS: ScanFilter = [{ service: "FEE0" }];
+  const advert = (deviceId: string, bytes = TAG, name?: string): ScanResult => ({
     device: { deviceId, ...(name ? { name } : {}) },
     rssi: -60,
-    rawAdvertisement: view([2, 1, 6], 1),
+    rawAdvertisement: view(bytes),
   });
   const at = (clock: VirtualClock, ms: number) => {
     clock.moveTo(ms);
-    clock.fireDue();
+    while (clock.fireDue());
   };
+  const scans = (calls: string[]) => calls.filter((c) => c.startsWith("scan"));
 
   it("a scan reports each device once with its advertising bytes, which a connected peripheral keeps", async () => {
     const { ble, calls, control, clock } = setUp();
@@ -148,17 +154,16 @@ describe("the BLE central over the plugin", () => {
       4,
       (d) => devices.push(d),
       () => {},
+      TAGS,
     );
     await flush();
-    control.onScan?.(advert("C4:7F:51:00:00:01", "SD-1"));
-    control.onScan?.(advert("C4:7F:51:00:00:01", "SD-1"));
-    expect(devices).toEqual([
-      { id: "C4:7F:51:00:00:01", name: "SD-1", rssi: -60, advertising: new Uint8Array([1, 6]) },
-    ]);
-    expect(calls).toContain('scan {"allowDuplicates":true}');
+    control.onScan?.(advert("C4:7F:51:00:00:01", TAG, "SD-1"));
+    control.onScan?.(advert("C4:7F:51:00:00:01", TAG, "SD-1"));
+    expect(devices).toEqual([{ id: "C4:7F:51:00:00:01", name: "SD-1", rssi: -60, advertising: new Uint8Array(TAG) }]);
     at(clock, 3999);
     expect(calls).not.toContain("stopScan");
     at(clock, 4000);
+    await flush();
     expect(calls).toContain("stopScan");
 
     let peripheral: BlePeripheral | null = null;
@@ -168,32 +173,55 @@ describe("the BLE central over the plugin", () => {
       () => {},
     );
     await flush();
-    expect(peripheral).toMatchObject({ name: "SD-1", advertising: new Uint8Array([1, 6]) });
+    expect(peripheral).toMatchObject({ name: "SD-1", advertising: new Uint8Array(TAG) });
   });
 
-  it("overlapping scans share one native scan, which stops when the last of them ends", async () => {
-    const { ble, calls, control, clock } = setUp();
-    const seen: string[] = [];
-    ble.scan(
-      20,
-      (d) => seen.push(`proximity ${d.id}`),
-      () => {},
-    );
-    await flush();
-    control.onScan?.(advert("AA"));
+  it("asks the plugin for the services and the manufacturer data each scan looks for", async () => {
+    const { ble, calls } = setUp();
     ble.scan(
       4,
-      (d) => seen.push(`area ${d.id}`),
       () => {},
+      () => {},
+      [{ company: 0x004c, data: [0x02, 0x15] }, { service: "FEAA" }],
     );
+    await flush();
+    expect(scans(calls)).toEqual([
+      `scan {"allowDuplicates":true,"services":["${expandUuid("feaa")}"],` +
+        `"manufacturerData":[{"companyIdentifier":76,"dataPrefix":{}}]}`,
+    ]);
+    expect(scanOptions([{ company: 0x004c, data: [0x02, 0x15] }]).manufacturerData?.[0]?.dataPrefix).toEqual(
+      new DataView(Uint8Array.of(0x02, 0x15).buffer),
+    );
+  });
+
+  it("overlapping scans share one native scan, started again only to look for more; each hears what it looks for", async () => {
+    const { ble, calls, control, clock } = setUp();
+    const seen: string[] = [];
+    const scan = (seconds: number, who: string, filter: ScanFilter) =>
+      ble.scan(
+        seconds,
+        (d) => seen.push(`${who} ${d.id}`),
+        () => {},
+        filter,
+      );
+    scan(20, "proximity", [...TAGS, ...BANDS]);
+    await flush();
     control.onScan?.(advert("AA"));
-    control.onScan?.(advert("BB"));
+    scan(4, "download", TAGS);
+    control.onScan?.(advert("AA"));
+    control.onScan?.(advert("BB", BAND));
+    expect(scans(calls)).toHaveLength(1);
+    scan(4, "area", [{ service: "FEAA" }]);
+    await flush();
+    expect(scans(calls)).toHaveLength(2);
+    expect(scans(calls)[1]).toContain(expandUuid("feaa"));
+    expect(scans(calls)[1]).toContain(expandUuid("fee0"));
     at(clock, 4000);
     control.onScan?.(advert("CC"));
-    expect(seen).toEqual(["proximity AA", "area AA", "proximity BB", "area BB", "proximity CC"]);
-    expect(calls.filter((c) => c.startsWith("scan"))).toHaveLength(1);
+    expect(seen).toEqual(["proximity AA", "download AA", "proximity BB", "proximity CC"]);
     expect(calls).not.toContain("stopScan");
     at(clock, 20_000);
+    await flush();
     expect(calls).toContain("stopScan");
   });
 
@@ -207,6 +235,7 @@ describe("the BLE central over the plugin", () => {
       4,
       () => {},
       (error) => errors.push(error),
+      TAGS,
     );
     await flush();
     expect(errors).toEqual(["Bluetooth is off"]);
@@ -215,10 +244,29 @@ describe("the BLE central over the plugin", () => {
       4,
       () => {},
       (error) => errors.push(error),
+      TAGS,
     );
     await flush();
-    expect(calls).toContain('scan {"allowDuplicates":true}');
+    expect(scans(calls)).toHaveLength(1);
     expect(errors).toHaveLength(1);
+  });
+
+  it("passes every id to the plugin in upper case, as Android takes it, and reports the same", async () => {
+    const { ble, calls, connect, outcomes } = setUp();
+    connect("c4:7f:51:00:00:0a");
+    await flush();
+    await ble.read("c4:7f:51:00:00:0a", "FF80", "FF8B");
+    await ble.startNotification("c4:7f:51:00:00:0a", "FF80", "FF8B", () => {});
+    expect(await ble.isConnected("c4:7f:51:00:00:0a")).toBe(true);
+    await ble.disconnect("c4:7f:51:00:00:0a");
+    expect(outcomes).toEqual(["connected 3"]);
+    expect(calls.slice(1)).toEqual([
+      "initialize",
+      'connect C4:7F:51:00:00:0A {"timeout":30000}',
+      `read C4:7F:51:00:00:0A ${expandUuid("ff80")} ${expandUuid("ff8b")}`,
+      `notify C4:7F:51:00:00:0A ${expandUuid("ff80")} ${expandUuid("ff8b")}`,
+      "disconnect C4:7F:51:00:00:0A",
+    ]);
   });
 
   it("connects with a 30 s timeout and tracks the connected state itself", async () => {
@@ -291,20 +339,13 @@ describe("the BLE central over the plugin", () => {
     await ble.write("AA", "ff80", "ff8a", new Uint8Array([9, 8, 7]).subarray(1));
     await ble.writeWithoutResponse("AA", "FEE0", "0000FEE1-0000-3512-2118-0009AF100700", new Uint8Array([1]));
     const got: number[][] = [];
-    ble.startNotification(
-      "AA",
-      "180d",
-      "2a37",
-      (bytes) => got.push([...bytes]),
-      () => {},
-    );
-    await flush();
+    await ble.startNotification("AA", "180d", "2a37", (bytes) => got.push([...bytes]));
     control.onNotify?.(view([0, 72]));
     expect(calls.slice(1)).toEqual([
-      `read ${expandUuid("ff80")} ${expandUuid("ff8b")}`,
+      `read AA ${expandUuid("ff80")} ${expandUuid("ff8b")}`,
       `write ${expandUuid("ff80")} ${expandUuid("ff8a")}`,
       `writeWithoutResponse ${expandUuid("fee0")} 0000fee1-0000-3512-2118-0009af100700`,
-      `notify ${expandUuid("180d")} ${expandUuid("2a37")}`,
+      `notify AA ${expandUuid("180d")} ${expandUuid("2a37")}`,
     ]);
     expect(control.written).toEqual([[8, 7]]);
     expect(got).toEqual([[0, 72]]);

@@ -1,10 +1,20 @@
-import type { BleCharacteristicProperties, BleClient, BleService } from "@capacitor-community/bluetooth-le";
+import type {
+  BleCharacteristicProperties,
+  BleClient,
+  BleService,
+  RequestBleDeviceOptions,
+  ScanResult,
+} from "@capacitor-community/bluetooth-le";
 import { describe } from "../../core/guard.ts";
+import { matchesFilter } from "../../devices/advertising.ts";
 import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  deviceId,
   PERIPHERAL_DISCONNECTED,
+  type ScanFilter,
+  type ScanTarget,
 } from "../../platform/ble.ts";
 import type { Clock } from "../../platform/clock.ts";
 
@@ -67,10 +77,28 @@ const bytesOf = (view: DataView) =>
   new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+const targetKey = (target: ScanTarget) =>
+  "service" in target ? `service ${expandUuid(target.service)}` : `company ${target.company} ${target.data.join(",")}`;
+
+/** The plugin's scan options for targets: Android reports a device that matches any of them. */
+export function scanOptions(targets: readonly ScanTarget[]): RequestBleDeviceOptions {
+  return {
+    allowDuplicates: true,
+    services: targets.flatMap((target) => ("service" in target ? [expandUuid(target.service)] : [])),
+    manufacturerData: targets.flatMap((target) =>
+      "company" in target
+        ? [{ companyIdentifier: target.company, dataPrefix: viewOf(Uint8Array.from(target.data)) }]
+        : [],
+    ),
+  };
+}
+
 /**
  * The BLE central over the community plugin. The plugin's own queue runs every call of every
  * device one at a time, so a pending connect (up to its timeout) held another device's reads:
- * it is switched off, since each of the app's links already queues its own operations.
+ * it is switched off, since each of the app's links already queues its own operations. Android
+ * names devices by their address in upper case and refuses any other form, so every id is passed
+ * to the plugin upper-cased.
  */
 export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCentral {
   client.disableQueue();
@@ -92,45 +120,55 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
   /**
    * The plugin has one scan and one scan listener, while the app's readers, proximity cycle and
    * distancing tags scan without coordination: their scans share one native scan, which runs while
-   * any of them lasts (Android also refuses a sixth scan start within 30 s). Advertisements repeat,
-   * so one that starts mid-way still sees every device, and each scan reports each device once.
+   * any of them lasts, looking for the targets of every scan under way; a scan that looks for more
+   * starts it again with its targets added. Advertisements repeat, so one that starts mid-way still
+   * sees every device, and each scan reports each device it looks for once.
    */
-  const scans = new Set<{ onDevice(device: BleDevice): void; onError(error: string): void; reported: Set<string> }>();
-  let native: "off" | "starting" | "on" = "off";
-  const stopNative = () => {
-    native = "off";
-    client.stopLEScan().catch(() => {});
+  const scans = new Set<{
+    filter: ScanFilter;
+    onDevice(device: BleDevice): void;
+    onError(error: string): void;
+    reported: Set<string>;
+  }>();
+  /** The targets of the native scan under way or being started; null while none is. */
+  let native: ScanTarget[] | null = null;
+  /** The plugin's scan calls, one after another: each start replaces its scan listener. */
+  let nativeCalls: Promise<void> = Promise.resolve();
+  const nativeCall = (call: () => Promise<void>) => {
+    const done = nativeCalls.then(call);
+    nativeCalls = done.catch(() => {});
+    return done;
   };
-  const startNative = () => {
-    native = "starting";
-    initialise()
-      .then(() =>
-        client.requestLEScan({ allowDuplicates: true }, (result) => {
-          const device: BleDevice = { id: result.device.deviceId, rssi: result.rssi ?? 0 };
-          const name = result.localName ?? result.device.name;
-          if (name !== undefined) device.name = name;
-          if (result.rawAdvertisement) device.advertising = bytesOf(result.rawAdvertisement);
-          seen.set(device.id, device);
-          for (const scan of [...scans]) {
-            if (scan.reported.has(device.id)) continue;
-            scan.reported.add(device.id);
-            scan.onDevice(device);
-          }
-        }),
-      )
-      .then(
-        () => {
-          native = "on";
-          if (scans.size === 0) stopNative();
-        },
-        (error: unknown) => {
-          native = "off";
-          for (const scan of [...scans]) {
-            scans.delete(scan);
-            scan.onError(describe(error));
-          }
-        },
-      );
+
+  const onResult = (result: ScanResult) => {
+    const device: BleDevice = { id: deviceId(result.device.deviceId), rssi: result.rssi ?? 0 };
+    const name = result.localName ?? result.device.name;
+    if (name !== undefined) device.name = name;
+    if (result.rawAdvertisement) device.advertising = bytesOf(result.rawAdvertisement);
+    seen.set(device.id, device);
+    for (const scan of [...scans]) {
+      if (scan.reported.has(device.id) || !matchesFilter(scan.filter, device)) continue;
+      scan.reported.add(device.id);
+      scan.onDevice(device);
+    }
+  };
+  const startNative = (targets: ScanTarget[]) => {
+    native = targets;
+    nativeCall(async () => {
+      await initialise();
+      await client.requestLEScan(scanOptions(targets), onResult);
+    }).catch((error: unknown) => {
+      if (native !== targets) return;
+      native = null;
+      for (const scan of [...scans]) {
+        scans.delete(scan);
+        scan.onError(describe(error));
+      }
+    });
+  };
+  const stopNative = () => {
+    native = null;
+    nativeCall(() => client.stopLEScan()).catch(() => {});
   };
 
   return {
@@ -148,16 +186,20 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
         return false;
       }
     },
-    scan(seconds, onDevice, onError) {
-      const scan = { onDevice, onError, reported: new Set<string>() };
+    scan(seconds, onDevice, onError, filter) {
+      const scan = { filter, onDevice, onError, reported: new Set<string>() };
       scans.add(scan);
       clock.setTimeout(() => {
         scans.delete(scan);
-        if (scans.size === 0 && native === "on") stopNative();
+        if (scans.size === 0 && native !== null) stopNative();
       }, seconds * 1000);
-      if (native === "off") startNative();
+      const looking = native ?? [];
+      const known = new Set(looking.map(targetKey));
+      const added = filter.filter((target) => !known.has(targetKey(target)));
+      if (native === null || added.length > 0) startNative([...looking, ...added]);
     },
-    connect(id, onConnect, onFailure) {
+    connect(device, onConnect, onFailure) {
+      const id = deviceId(device);
       const attempt = { settled: false, up: false, paced: false };
       attempts.set(id, attempt);
       const started = clock.now();
@@ -186,8 +228,8 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
             if (attempt.settled || attempt.paced || attempts.get(id) !== attempt) return;
             attempt.up = true;
             connected.add(id);
-            const device = seen.get(id) ?? { id, rssi: 0 };
-            onConnect({ ...device, characteristics: flattenServices(services) });
+            const found = seen.get(id) ?? { id, rssi: 0 };
+            onConnect({ ...found, characteristics: flattenServices(services) });
           },
           () => {
             // A failed or timed-out attempt still holds one of the phone's few GATT clients.
@@ -196,24 +238,24 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
           },
         );
     },
-    async disconnect(id) {
+    async disconnect(device) {
+      const id = deviceId(device);
       const attempt = attempts.get(id);
       if (attempt) attempt.settled = true;
       attempts.delete(id);
       connected.delete(id);
       await client.disconnect(id);
     },
-    isConnected: async (id) => connected.has(id),
+    isConnected: async (id) => connected.has(deviceId(id)),
     read: async (id, service, characteristic) =>
-      bytesOf(await client.read(id, expandUuid(service), expandUuid(characteristic))),
+      bytesOf(await client.read(deviceId(id), expandUuid(service), expandUuid(characteristic))),
     write: (id, service, characteristic, bytes) =>
-      client.write(id, expandUuid(service), expandUuid(characteristic), viewOf(bytes)),
+      client.write(deviceId(id), expandUuid(service), expandUuid(characteristic), viewOf(bytes)),
     writeWithoutResponse: (id, service, characteristic, bytes) =>
-      client.writeWithoutResponse(id, expandUuid(service), expandUuid(characteristic), viewOf(bytes)),
-    startNotification(id, service, characteristic, onData, onError) {
-      client
-        .startNotifications(id, expandUuid(service), expandUuid(characteristic), (view) => onData(bytesOf(view)))
-        .catch((error: unknown) => onError(describe(error)));
-    },
+      client.writeWithoutResponse(deviceId(id), expandUuid(service), expandUuid(characteristic), viewOf(bytes)),
+    startNotification: (id, service, characteristic, onData) =>
+      client.startNotifications(deviceId(id), expandUuid(service), expandUuid(characteristic), (view) =>
+        onData(bytesOf(view)),
+      ),
   };
 }

@@ -1,3 +1,4 @@
+import type { ScanTarget } from "../../../platform/ble.ts";
 import { byteAt, startsWith, uint16BE } from "../../bytes.ts";
 
 /** The Nordic UART service of the T1. */
@@ -8,6 +9,9 @@ export const NORDIC_UART = {
   /** Reports from the band, as notifications. */
   tx: "6e400003-b5a3-f393-e0a9-e50e24dcca9e",
 } as const;
+
+/** The T1 advertises its Nordic UART service. */
+export const T1_ADVERTISING: ScanTarget = { service: NORDIC_UART.service };
 
 export const MEASURE = { heartRate: 0x09, temperature: 0x81, oxygen: 0x11, pressure: 0x21 } as const;
 export type MeasureKind = (typeof MEASURE)[keyof typeof MEASURE];
