@@ -227,14 +227,22 @@ describe("push", () => {
     expect(pushMessage(received, tap)).toEqual(message);
   });
 
-  const setUp = (receive: "granted" | "denied" | "prompt" = "granted", configured = true) => {
+  const setUp = (receive: "granted" | "denied" | "prompt" = "granted", configured = true, channelFails = false) => {
     const listeners = new Map<string, (event: never) => void>();
+    const order: string[] = [];
     let registers = 0;
     const push = createCapacitorPush(
       {
         checkPermissions: async () => ({ receive }),
         requestPermissions: async () => ({ receive: "granted" }),
-        register: async () => void registers++,
+        createChannel: async (channel) => {
+          order.push(`channel ${channel.id} ${channel.importance}`);
+          if (channelFails) throw rejection("not available", "UNAVAILABLE");
+        },
+        register: async () => {
+          order.push("register");
+          registers++;
+        },
         addListener: (async (name: string, listener: (event: never) => void) => {
           listeners.set(name, listener);
           return handle;
@@ -243,7 +251,7 @@ describe("push", () => {
       { status: async () => ({ configured }) },
     );
     const emit = (name: string, event: unknown) => listeners.get(name)?.(event as never);
-    return { push, emit, registers: () => registers, listeners };
+    return { push, emit, registers: () => registers, listeners, order };
   };
 
   it("gives the token registered, then each renewed token, each message and each tap", async () => {
@@ -284,6 +292,26 @@ describe("push", () => {
     const { push, registers } = setUp("granted", false);
     await expect(push.getToken()).rejects.toThrow("google-services.json");
     expect(registers()).toBe(0);
+  });
+
+  it("creates the control room's high-importance channel once, before the first registration", async () => {
+    const { push, emit, order } = setUp();
+    for (const token of ["fcm-1", "fcm-2"]) {
+      const asked = push.getToken();
+      await flush();
+      emit("registration", { value: token });
+      await asked;
+    }
+    expect(order).toEqual(["channel tavrin_control_room 4", "register", "register"]);
+  });
+
+  it("registers on an Android without channels, whose plugin answers that they are unavailable", async () => {
+    const { push, emit, registers } = setUp("granted", true, true);
+    const token = push.getToken();
+    await flush();
+    emit("registration", { value: "fcm-1" });
+    expect(await token).toBe("fcm-1");
+    expect(registers()).toBe(1);
   });
 });
 
@@ -407,9 +435,10 @@ describe("device and app", () => {
 });
 
 describe("shift", () => {
-  const setUp = (display: "granted" | "prompt", startFails = false, types = 24) => {
+  const setUp = (display: "granted" | "prompt", startFails = false, types = 24, channelError?: Error) => {
     const calls: string[] = [];
     const lines: string[] = [];
+    let failures = startFails ? 1 : 0;
     const shift = createCapacitorShift(
       {
         checkPermissions: async () => ({ display }),
@@ -417,9 +446,16 @@ describe("shift", () => {
           calls.push("ask");
           return { display: "denied" };
         },
+        createNotificationChannel: async (channel) => {
+          calls.push(`channel ${channel.id} ${channel.importance}`);
+          if (channelError) throw channelError;
+        },
         startForegroundService: async (options) => {
           calls.push(`start ${JSON.stringify(options)}`);
-          if (startFails) throw new Error("not allowed");
+          if (failures > 0) {
+            failures -= 1;
+            throw new Error("not allowed");
+          }
         },
         updateForegroundService: async (options) => void calls.push(`update ${options.body}`),
         stopForegroundService: async () => void calls.push("stop"),
@@ -438,7 +474,8 @@ describe("shift", () => {
     shift.stop();
     await flush();
     expect(calls).toEqual([
-      'start {"id":1,"title":"Tavrin","body":"Tavrin: turno attivo","smallIcon":"ic_stat_shift","silent":true,"serviceType":24}',
+      "channel tavrin_shift 2",
+      'start {"id":1,"title":"Tavrin","body":"Tavrin: turno attivo","smallIcon":"ic_stat_shift","silent":true,"notificationChannelId":"tavrin_shift","serviceType":24}',
       "update Tavrin: shift active",
       "stop",
     ]);
@@ -449,7 +486,7 @@ describe("shift", () => {
     shift.start("Tavrin : poste actif");
     shift.stop();
     await flush();
-    expect(calls.map((c) => c.split(" ")[0])).toEqual(["ask", "start", "stop"]);
+    expect(calls.map((c) => c.split(" ")[0])).toEqual(["ask", "channel", "start", "stop"]);
   });
 
   it("a stop asked with nothing under way reaches the plugin at once, before what the caller does next", async () => {
@@ -476,8 +513,40 @@ describe("shift", () => {
     shift.start("Tavrin: turno attivo");
     await flush();
     shift.stop();
-    expect(calls).toEqual([]);
+    expect(calls.filter((c) => !c.startsWith("channel"))).toEqual([]);
     expect(lines).toEqual(["Shift start failed: it needs the location or the Nearby devices permission"]);
+  });
+
+  it("after a failed start the next one starts the service: an update would start it without startForeground", async () => {
+    const { shift, calls } = setUp("granted", true);
+    shift.start("Tavrin: turno attivo");
+    await flush();
+    shift.start("Tavrin: turno attivo");
+    await flush();
+    expect(calls.map((c) => c.split(" ")[0])).toEqual(["channel", "start", "start"]);
+  });
+
+  it("creates its channel once, before the first start, and the later starts name it", async () => {
+    const { shift, calls } = setUp("granted");
+    for (const _ of [1, 2]) {
+      shift.start("Tavrin: turno attivo");
+      shift.stop();
+    }
+    await flush();
+    expect(calls.filter((c) => c.startsWith("channel"))).toEqual(["channel tavrin_shift 2"]);
+    expect(
+      calls.filter((c) => c.startsWith("start")).every((c) => c.includes('"notificationChannelId":"tavrin_shift"')),
+    ).toBe(true);
+  });
+
+  it.each([
+    ["Android 8 and later: a channel not made would end the app at startForeground", new Error("boom"), ["channel"]],
+    ["before Android 8, which has no channels", rejection("not available", "UNAVAILABLE"), ["channel", "start"]],
+  ])("when its channel cannot be made, %s", async (_, error, expected) => {
+    const { shift, calls } = setUp("granted", false, 24, error);
+    shift.start("Tavrin: turno attivo");
+    await flush();
+    expect(calls.map((c) => c.split(" ")[0])).toEqual(expected);
   });
 });
 

@@ -104,8 +104,11 @@ export function createCapacitorBle(client: BleClientPart, clock: Clock): BleCent
   client.disableQueue();
   let initialised: Promise<void> | null = null;
   const initialise = () => {
-    // Asks for the Bluetooth permissions the first time; a refusal is asked again next time.
-    initialised ??= client.initialize().catch((error: unknown) => {
+    // Asks for the Bluetooth permissions the first time; a refusal is asked again next time. Links
+    // to a known address need only Nearby devices: without this option the plugin would also demand
+    // precise location, and a worker who picked "Approximate" could link no helmet or band. Scans
+    // still need precise location on the phone, which Android asks for with the scan permission.
+    initialised ??= client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
       initialised = null;
       throw error;
     });

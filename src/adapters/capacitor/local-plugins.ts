@@ -1,3 +1,5 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+
 /**
  * TypeScript side of the app's own Capacitor plugins in android/app (com.tavrin.app.plugins),
  * for what no well-kept plugin does.
@@ -34,4 +36,13 @@ export interface UhfReaderPlugin {
   initialise(options: { handheld: string; epcFilter: string; timeMs: number; power: number }): Promise<void>;
   /** `epcs`: the EPCs read, separated by commas. */
   read(options: { handheld: string; epcFilter: string; timeMs: number; power: number }): Promise<{ epcs: string }>;
+}
+
+/**
+ * TavrinWakeUp: one "wakeUp" event at `at` (ms since the epoch, a whole number), from a native
+ * timer that keeps time while the page is hidden; a new time replaces the one before.
+ */
+export interface WakeUpPlugin {
+  wakeAt(options: { at: number }): Promise<void>;
+  addListener(eventName: "wakeUp", listener: () => void): Promise<PluginListenerHandle>;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { CONTROL_ROOM_CHANNEL } from "./push.ts";
 
 /**
  * The Android shell's manifests, as the build merges them: the app's own and each plugin's that
@@ -78,6 +79,7 @@ describe("the Android manifests", () => {
       ["TavrinUhfReader", "UhfReaderPlugin"],
       ["TavrinPushSetup", "PushSetupPlugin"],
       ["TavrinShiftTypes", "ShiftTypesPlugin"],
+      ["TavrinWakeUp", "WakeUpPlugin"],
     ]) {
       expect(platform).toContain(`registerPlugin<${javaClass}>("${name}")`);
       expect(activity).toContain(`registerPlugin(${javaClass}.class)`);
@@ -85,6 +87,19 @@ describe("the Android manifests", () => {
         `@CapacitorPlugin(name = "${name}")`,
       );
     }
+  });
+
+  it("let the app see the speech recogniser, which Android 11 and later hide from apps that do not ask", () => {
+    const queries = /<queries>(.*?)<\/queries>/s.exec(appManifest)?.[1] ?? "";
+    expect(queries).toContain('<action android:name="android.speech.RecognitionService" />');
+  });
+
+  it("name the control room's channel, which the push adapter creates, as FCM's default", () => {
+    const meta =
+      /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="([^"]*)"/.exec(
+        appManifest,
+      );
+    expect(meta?.[1]).toBe(CONTROL_ROOM_CHANNEL.id);
   });
 
   it("give the app the version of package.json", () => {

@@ -1,12 +1,10 @@
 import type { CapacitorNfcPlugin } from "@capgo/capacitor-nfc";
 import { describe } from "../../core/guard.ts";
 import type { Nfc, NfcTag } from "../../platform/nfc.ts";
+import { codeOf } from "./plugin-error.ts";
 
 /** The plugin's statuses that the NFC interface passes on as its own errors. */
 const KNOWN_ERRORS = new Set(["NO_NFC", "NFC_DISABLED"]);
-
-const codeOf = (error: unknown) =>
-  typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
 
 /**
  * NFC tags over the Capgo plugin: every discovered tag (NDEF or not) gives its id bytes. Scanning

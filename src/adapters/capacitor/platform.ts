@@ -22,10 +22,17 @@ import { createBrowserMedia } from "../browser/media.ts";
 import { createCapacitorBarcode } from "./barcode.ts";
 import { createCapacitorBle } from "./ble.ts";
 import { createCapacitorBrowser } from "./browser.ts";
+import { createCapacitorClock } from "./clock.ts";
 import { createCapacitorDevice } from "./device.ts";
 import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
-import type { MediaVolumePlugin, PushSetupPlugin, ShiftTypesPlugin, UhfReaderPlugin } from "./local-plugins.ts";
+import type {
+  MediaVolumePlugin,
+  PushSetupPlugin,
+  ShiftTypesPlugin,
+  UhfReaderPlugin,
+  WakeUpPlugin,
+} from "./local-plugins.ts";
 import { createCapacitorMedia } from "./media.ts";
 import { createCapacitorNfc } from "./nfc.ts";
 import { createCapacitorPush } from "./push.ts";
@@ -44,12 +51,13 @@ export interface CapacitorPlatformOptions {
 
 /**
  * Every platform interface on the phone, inside the Capacitor shell: the plugins where the
- * WebView cannot reach the hardware, the web adapters where it can (HTTP, timers, sound, dialogs).
+ * WebView cannot reach the hardware, the web adapters where it can (HTTP, sound, dialogs), and the
+ * page's timers with a native wake-up for when the page is hidden.
  * The stored values are read first, since the storage interface is synchronous.
  */
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions): Promise<Platform> {
   const log = { line: (text: string) => console.log(text) };
-  const clock = createBrowserClock();
+  const clock = createCapacitorClock(createBrowserClock(), registerPlugin<WakeUpPlugin>("TavrinWakeUp"), App, log.line);
   const nav = globalThis.navigator as Navigator & { getBattery?: () => Promise<BatteryLike> };
   // The shell's WebView plays sound without waiting for a touch (vibration goes through Haptics).
   const web = createBrowserMedia({

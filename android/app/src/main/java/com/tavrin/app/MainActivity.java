@@ -6,6 +6,7 @@ import com.tavrin.app.plugins.MediaVolumePlugin;
 import com.tavrin.app.plugins.PushSetupPlugin;
 import com.tavrin.app.plugins.ShiftTypesPlugin;
 import com.tavrin.app.plugins.UhfReaderPlugin;
+import com.tavrin.app.plugins.WakeUpPlugin;
 
 public class MainActivity extends BridgeActivity {
 
@@ -16,6 +17,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(PushSetupPlugin.class);
         registerPlugin(ShiftTypesPlugin.class);
         registerPlugin(UhfReaderPlugin.class);
+        registerPlugin(WakeUpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
