@@ -16,6 +16,7 @@ import { plainText } from "../src/shared/richtext.ts";
 import { type BeaconOptions, type BluetoothSetting, VirtualAdvertiser, VirtualBle } from "./ble.ts";
 import { createRealClock, VirtualClock } from "./clock.ts";
 import { createVirtualDeviceKey } from "./device-key.ts";
+import { type MotionTrace, VirtualMotion } from "./motion/sensor.ts";
 import { type DistancingTagOptions, VirtualDistancingTag } from "./peripherals/distancing-tag.ts";
 import { type HelmetOptions, VirtualHelmet } from "./peripherals/helmet.ts";
 import { type MiBandOptions, VirtualMiBand } from "./peripherals/miband.ts";
@@ -143,6 +144,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
   const ble = new VirtualBle(clock, options.bluetooth ?? "on");
   const nfc = new VirtualNfc(options.nfc ?? "enabled");
   const gps = new VirtualGps(options.gps ?? "unavailable", clock);
+  const motion = new VirtualMotion(clock);
   const storage = new VirtualStorage(options.storage ?? {});
   const deviceKey = options.deviceKey ?? createVirtualDeviceKey(storage);
   const events = new VirtualEvents();
@@ -180,6 +182,7 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
     nfc,
     ble,
     geolocation: gps,
+    motion,
     ui,
     speech,
     barcode,
@@ -318,6 +321,13 @@ export function createVirtualPhone(options: VirtualPhoneOptions = {}) {
 
     nfc: { tap: (id: readonly number[] | string) => raise(() => nfc.tap(id)) },
     gps: { set: (fix: GpsSetting) => gps.set(fix) },
+    /** The accelerometer: `play` hands a trace over in 1 s batches on the phone's clock; `rate` is what the app reads at, null while it does not. */
+    motion: {
+      play: (trace: MotionTrace) => motion.play(trace),
+      get rate(): number | null {
+        return motion.rate;
+      },
+    },
     network: {
       setOnline: (value: boolean) => {
         online = value;

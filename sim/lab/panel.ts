@@ -1,5 +1,6 @@
 import { SEED } from "../../reference-server/seed-data.ts";
 import { describe } from "../../src/core/guard.ts";
+import { makeTrace, type TraceName } from "../motion/library.ts";
 import type { VirtualMiBand } from "../peripherals/miband.ts";
 import type { VirtualPhone } from "../phone.ts";
 import type { GpsSetting } from "../services.ts";
@@ -413,6 +414,31 @@ function devicesSections(phone: VirtualPhone, journal: Journal, inRange: boolean
   return [helmet, band, t1, distancing];
 }
 
+/** The phone's accelerometer: traces of the library, a new seed at each press. */
+function motionSection(phone: VirtualPhone, journal: Journal) {
+  let seed = 0;
+  const play = (name: TraceName) => {
+    seed += 1;
+    const trace = makeTrace(name, seed);
+    const seconds = Math.round((trace.samples.at(-1)?.t ?? 0) / 1000);
+    act(journal, `accelerometer: ${name} (seed ${seed}, ${seconds} s)`, () => phone.motion.play(trace));
+  };
+  return section(
+    "Accelerometer",
+    false,
+    el(
+      "p",
+      { cls: "lab-hint" },
+      "The phone reads it while an activity is open (and, unless the company says SEMPRE, while no smart helmet is linked).",
+    ),
+    row(
+      button("Fall", () => play("fall forward"), "lab-btn lab-danger"),
+      button("Phone dropped", () => play("phone dropped on concrete")),
+      button("Lying still", () => play("lying still")),
+    ),
+  );
+}
+
 function inputsSection(phone: VirtualPhone, journal: Journal) {
   const title = input("Avviso", { "aria-label": "push title" });
   const message = input("Riunione di sicurezza alle 10:00", { "aria-label": "push message" });
@@ -491,6 +517,7 @@ export function mountLabPanel(
     gpsSection(phone, journal, options.gps),
     bluetoothSection(phone, journal),
     ...devicesSections(phone, journal, options.devicesInRange),
+    motionSection(phone, journal),
     inputsSection(phone, journal),
     section("What the phone did", true, journal.list),
   );

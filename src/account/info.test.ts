@@ -108,6 +108,7 @@ describe("information dialog of a registered phone", () => {
       "Fit Band UID: ",
       "Casco UID: ",
       "(vers: )",
+      "Uomo a terra dal telefono: senza casco (caduta, immobilità 120 s)",
       "",
       `Ultimo Tag NFC: ${BADGE}`,
       "Ultimi Tag BLE: ",

@@ -117,8 +117,21 @@ const INFO = {
   code: t("Codice telefono:", "Phone code:", "Code du téléphone :"),
   band: "Fit Band UID:",
   helmet: t("Casco UID:", "Helmet UID:", "Casque UID:"),
+  manDown: t("Uomo a terra dal telefono:", "Man down by the phone:", "Homme au sol par le téléphone :"),
   nfc: t("Ultimo Tag NFC:", "Last Tag NFC:", "Dernier tag NFC:"),
   ble: t("Ultimi Tag BLE:", "Last Tag BLE:", "Dernières balises BLE:"),
+};
+
+/** When the phone's own man-down rules run, in words. */
+const MAN_DOWN_MODE = {
+  ON: t("senza casco", "without a helmet", "sans casque"),
+  SEMPRE: t("sempre", "always", "toujours"),
+  OFF: t("no", "off", "non"),
+};
+const MAN_DOWN_RULES = {
+  fall: t("caduta", "fall", "chute"),
+  stillness: t("immobilità", "no movement", "immobilité"),
+  position: t("posizione", "position", "position"),
 };
 
 const PRODUCT = "Tavrin";
@@ -138,6 +151,9 @@ export interface AccountDeps extends BandKeyDeps {
       | "app_version"
       | "chiave"
       | "chiave_pubblica"
+      | "immobilita_secondi"
+      | "posizione_secondi"
+      | "uomo_a_terra_telefono"
       | "ble33_uid"
       | "idazienda"
       | "last_tag_ble"
@@ -158,6 +174,15 @@ export function createAccount(deps: AccountDeps) {
   const { state, screen, ui, settings } = deps;
   const say = (texts: Texts) => pick(state.lingua, texts);
   const bandKey = createBandKeyEntry(deps);
+
+  /** Which of the phone's man-down rules run, and when. */
+  function manDownRules(): string {
+    const mode = say(MAN_DOWN_MODE[state.uomo_a_terra_telefono]);
+    if (state.uomo_a_terra_telefono === "OFF") return mode;
+    const rules = [say(MAN_DOWN_RULES.fall), `${say(MAN_DOWN_RULES.stillness)} ${state.immobilita_secondi} s`];
+    if (state.posizione_secondi > 0) rules.push(`${say(MAN_DOWN_RULES.position)} ${state.posizione_secondi} s`);
+    return `${mode} (${rules.join(", ")})`;
+  }
 
   /** The phone code's line, once the phone's key is at hand. */
   function phoneCode(): Run[][] {
@@ -207,6 +232,7 @@ export function createAccount(deps: AccountDeps) {
       ...(withBandKey ? [bandKey.line()] : []),
       labelled(say(INFO.helmet), state.ble33_uid),
       plain(`(vers: ${state.vers_firmware_ble33})`),
+      labelled(say(INFO.manDown), manDownRules()),
       [],
       labelled(say(INFO.nfc), state.last_tag_nfc),
       labelled(say(INFO.ble), firstTag),

@@ -19,10 +19,12 @@ import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
 import { type Alarm, type AlarmDeps, createAlarm } from "../emergency/alarm.ts";
 import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
+import { createManDownWatch, type ManDownWatch, type ManDownWatchDeps } from "../emergency/motion/watch.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech, type SpeechDeps } from "../emergency/speech.ts";
 import type { Push } from "../notify/push.ts";
 import type { Platform } from "../platform/index.ts";
+import type { Shift } from "../platform/shift.ts";
 import type { Scanning } from "../scanning/index.ts";
 import { createServerClient, type ServerClient } from "../server/client.ts";
 import { createLinkWatch, type LinkWatch } from "../server/link-watch.ts";
@@ -108,6 +110,7 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   const identificationRef = createModuleRef<Identification>("identification");
   const alarmRef = createModuleRef<Alarm>("alarm");
   const startupRef = createModuleRef<Startup>("startup");
+  const manDownWatchRef = createModuleRef<ManDownWatch>("man-down watch");
 
   // The modules built from the code that loads after start-up are reached through ports that
   // keep calls until then; each port offers what its consumers' dependency types ask for.
@@ -119,7 +122,7 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   );
   const wearables = features.port<
     "wearables",
-    IdentificationDeps["wearables"] & StartupDeps["wearables"] & AlarmDeps["wearables"]
+    IdentificationDeps["wearables"] & StartupDeps["wearables"] & AlarmDeps["wearables"] & ManDownWatchDeps["wearables"]
   >(
     "wearables",
     {
@@ -130,12 +133,12 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
       ChiamaFit: true,
       InterrompiChiamataFit: true,
     },
-    {},
+    { steps_attuali: "-" },
   );
-  const helmet = features.port<"helmet", IdentificationDeps["helmet"]>(
+  const helmet = features.port<"helmet", IdentificationDeps["helmet"] & ManDownWatchDeps["helmet"]>(
     "helmet",
     { ConnessioneBle33: true, ConnessioneSH: true },
-    {},
+    { sh_connesso: false },
   );
   const distancing = features.port<"distancing", IdentificationDeps["distancing"] & ControlledModules["distancing"]>(
     "distancing",
@@ -171,14 +174,26 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   const linkWatch = createLinkWatch({ server, clock, screen, media, state, language, log });
   const alarmStatus = createAlarmStatus({ server, clock, screen, media, state, language });
   const navigation = createNavigation({ screen });
+  // The shift runs while an activity is open, and the phone's man-down rules run with it.
+  const manDownWatch = manDownWatchRef.port<Pick<ManDownWatch, "start" | "stop">>({ start: true, stop: true });
+  const shift: Shift = {
+    start(notice) {
+      platform.shift.start(notice);
+      safely(log, "Phone man-down rules' start", () => manDownWatch.start());
+    },
+    stop() {
+      platform.shift.stop();
+      safely(log, "Phone man-down rules' stop", () => manDownWatch.stop());
+    },
+  };
   const declarations = {
     ...createDeclarations({ state, screen, ui }),
-    ...createExit({ state, ui, log, media, shift: platform.shift }),
+    ...createExit({ state, ui, log, media, shift }),
   };
   const activity = createActivity({
     ...core,
     identification: identificationRef.port<ActivityDeps["identification"]>({ Comunica: true }),
-    shift: platform.shift,
+    shift,
   });
   const identification = createIdentification({
     ...core,
@@ -217,6 +232,7 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   });
   const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   alarmRef.assign(alarm);
+  manDownWatchRef.assign(createManDownWatch({ state, log, clock, motion: platform.motion, helmet, wearables, alarm }));
   const startup = createStartup({
     ...core,
     ble,

@@ -45,6 +45,7 @@ export interface IdentificationDeps {
     | "social_distancing_status"
     | "tipologie_obbligatorie"
     | "tipoutente"
+    | "uomo_a_terra_telefono"
     | "uid_ble"
     | "uid_smartphone"
     | "utente"
@@ -168,6 +169,7 @@ export function createIdentification(deps: IdentificationDeps) {
 
     linkWristband(reply);
     linkHelmet(reply);
+    applyPhoneManDown(reply);
 
     if (kind === "smartphone") {
       state.ble_virtuale = `${uidSent}~~`;
@@ -232,6 +234,17 @@ export function createIdentification(deps: IdentificationDeps) {
     } else if (shtipo === "wifi") {
       helmet.ConnessioneSH(shuid, shtipo, field(reply, "shtd"));
     }
+  }
+
+  /**
+   * The phone's own man-down rules: a mode other than OFF or SEMPRE (or none) is ON; like every
+   * ranged number, a time the reply leaves out stays as it was, the default until one is sent.
+   */
+  function applyPhoneManDown(reply: Reply): void {
+    const mode = field(reply, "uomo_a_terra_telefono");
+    state.uomo_a_terra_telefono = mode === "OFF" || mode === "SEMPRE" ? mode : "ON";
+    for (const setting of ["immobilita_secondi", "posizione_secondi"] as const)
+      state[setting] = rangedNumber(reply, setting, state[setting], log);
   }
 
   function applyProximity(reply: Reply): void {

@@ -3,6 +3,12 @@ import type { DialogHandle } from "../platform/ui.ts";
 import { PPE_KINDS, type PpeKind } from "../shared/ppe.ts";
 
 /**
+ * The phone's man-down rules (its accelerometer's fall, no movement and position): "ON" while no
+ * smart helmet is linked (whose fall flag is then the source), "OFF" never, "SEMPRE" always.
+ */
+export type PhoneManDownMode = "ON" | "OFF" | "SEMPRE";
+
+/**
  * The one in-memory record the modules share. Created fresh for every app instance with the
  * defaults below; nothing of it is stored. Values taken from server replies keep the reply's words.
  */
@@ -50,6 +56,12 @@ export interface AppState extends Record<PpeKind, string[]> {
   isuhf: string;
   barcode_abilitato: string;
   attendance_of_day: string;
+  /** When the phone's own man-down rules run during an activity. */
+  uomo_a_terra_telefono: PhoneManDownMode;
+  /** Seconds without movement after which the phone asks; see `REPLY_RANGES`. */
+  immobilita_secondi: number;
+  /** Seconds lying past the carried posture after which the phone asks; 0: never. */
+  posizione_secondi: number;
 
   // Linked devices
   fitbituid: string;
@@ -123,6 +135,9 @@ export function createState(): AppState {
     isuhf: "NO",
     barcode_abilitato: "",
     attendance_of_day: "OFF",
+    uomo_a_terra_telefono: "ON",
+    immobilita_secondi: 120,
+    posizione_secondi: 0,
 
     fitbituid: "",
     fitbittipo: "",

@@ -10,12 +10,19 @@ import type { ServerClient } from "../server/client.ts";
 import { type Fields, namedRequest } from "../server/forms.ts";
 import { OPERATION } from "../server/operations.ts";
 import type { AlarmStatus } from "./alarm-status.ts";
+import type { PhoneRule } from "./motion/finding.ts";
 import type { Positioning } from "./positioning.ts";
 import { FIX_OPTIONS } from "./positioning.ts";
 import type { Speech } from "./speech.ts";
 
-/** Where an alarm comes from, in the wire's words: a helmet's fall, a help request, a heart-rate anomaly. */
-export type AlarmOrigin = "caduta" | "soccorso" | "battito";
+/**
+ * Where an alarm comes from, in the wire's words: a man-down question left unanswered (see
+ * `ManDownOrigin`), a help request, a heart-rate anomaly.
+ */
+export type AlarmOrigin = ManDownOrigin | "soccorso" | "battito";
+
+/** What raised a man-down question: the helmet's fall flag, or the phone's fall, no-movement and position rules. */
+export type ManDownOrigin = "caduta" | PhoneRule;
 
 /** The longest spoken text an alarm carries, in characters; the rest is cut. */
 export const MAX_ALARM_TEXT = 500;
@@ -35,13 +42,28 @@ export const MAN_DOWN_VIBRATIONS: readonly (readonly [at: number, ms: number])[]
 
 const MAN_DOWN = {
   title: { it: "Uomo a Terra", en: "Man on the Ground", fr: "Homme au sol" },
-  question: {
-    it: "Rilevata caduta: E' tutto OK?",
-    en: "Fall Detected: it's everything OK?",
-    fr: "Fall Detected: tout va bien?",
-  },
   clip: { it: "audio_uomoaterra_it", en: "audio_uomoaterra_en", fr: "audio_uomoaterra_fr" },
 } as const satisfies Record<string, Texts>;
+
+const FALL_QUESTION = {
+  it: "Rilevata caduta: E' tutto OK?",
+  en: "Fall Detected: it's everything OK?",
+  fr: "Fall Detected: tout va bien?",
+} as const satisfies Texts;
+
+const NO_MOVEMENT_QUESTION = {
+  it: "Nessun movimento: è tutto OK?",
+  en: "No movement: is everything OK?",
+  fr: "Aucun mouvement : tout va bien ?",
+} as const satisfies Texts;
+
+/** The man-down question by what raised it. */
+const MAN_DOWN_QUESTIONS: Readonly<Record<ManDownOrigin, Texts>> = {
+  caduta: FALL_QUESTION,
+  caduta_telefono: FALL_QUESTION,
+  immobilita: NO_MOVEMENT_QUESTION,
+  posizione: NO_MOVEMENT_QUESTION,
+};
 
 const HELP_REQUEST = {
   title: { it: "Conferma", en: "Confirmation", fr: "Confirmation" },
@@ -90,21 +112,25 @@ export function createAlarm(deps: AlarmDeps) {
   const t = (texts: Texts) => pick(state.lingua, texts);
   /** When the worker confirmed the help request on its way, until its alarm is raised. */
   let helpRequestedAt: number | null = null;
+  /** What raised the latest man-down question: a countdown's end raises the alarm from it. */
+  let askedFor: ManDownOrigin = "caduta";
 
   // Sound and wristband are extras: a failure of theirs (run `safely`) must not stop the question or the alarm.
 
   /**
-   * A fall: asks the worker for 30 s whether all is well. The countdown is not stopped by an answer;
-   * when it ends it acts on the shared flags as they are then, so a NO (or no answer) sends the alarm
-   * at the 30th second, and YES or the wristband button leaves nothing due.
+   * A fall (or whatever `origin` names): asks the worker for 30 s whether all is well. The countdown
+   * is not stopped by an answer; when it ends it acts on the shared flags as they are then, so a NO
+   * (or no answer) sends the alarm from the latest question's origin at the 30th second, and YES or
+   * the wristband button leaves nothing due. While a question is open, another is not asked.
    */
-  function FunzioneUomoaTerra(): void {
+  function FunzioneUomoaTerra(origin: ManDownOrigin = "caduta"): void {
     if (state.AllarmeUomoaTerraVisibile) return;
     state.AllarmeUomoaTerraVisibile = true;
+    askedFor = origin;
     positioning.AcquisisciPosizione();
 
     const title = t(MAN_DOWN.title);
-    const question = t(MAN_DOWN.question);
+    const question = t(MAN_DOWN_QUESTIONS[origin]);
     state.caduto = true;
 
     safely(log, "Man-down clip", () => media.playClip(t(MAN_DOWN.clip)));
@@ -149,7 +175,7 @@ export function createAlarm(deps: AlarmDeps) {
   }
 
   function endOfCountdown(): void {
-    if (state.caduto) Allarme("caduta");
+    if (state.caduto) Allarme(askedFor);
     state.caduto = false;
     state.AllarmeUomoaTerraVisibile = false;
     safely(log, "Wristband call stop", () => wearables.InterrompiChiamataFit());

@@ -10,6 +10,7 @@ import type { Geolocation } from "./geolocation.ts";
 import type { HttpClient } from "./http.ts";
 import type { Log } from "./log.ts";
 import type { Media } from "./media.ts";
+import type { MotionSensor } from "./motion.ts";
 import type { Nfc } from "./nfc.ts";
 import type { PushService } from "./push.ts";
 import type { Shift } from "./shift.ts";
@@ -29,6 +30,7 @@ export interface Platform {
   nfc: Nfc;
   ble: BleCentral;
   geolocation: Geolocation;
+  motion: MotionSensor;
   ui: Ui;
   speech: SpeechRecognition;
   barcode: BarcodeScanner;

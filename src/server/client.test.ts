@@ -123,6 +123,10 @@ describe("replies", () => {
     ["sh_cicli", "-5", 20, true],
     ["accellerazione_minima", "Infinity", 20, true],
     ["giroscopio_valore_minimo", "650", 650, false],
+    ["immobilita_secondi", "300", 300, false],
+    ["immobilita_secondi", "10", 20, true],
+    ["posizione_secondi", "0", 0, false],
+    ["posizione_secondi", "-1", 20, true],
   ] as const)("reads %s from %j as %j (current 20); logs: %s", (setting, value, expected, logs) => {
     const lines: string[] = [];
     const reply = value === undefined ? {} : { [REPLY_RANGES[setting].field]: value };

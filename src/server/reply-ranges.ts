@@ -6,7 +6,9 @@ export type RangedSetting =
   | "social_distancing_rssi"
   | "accellerazione_minima"
   | "giroscopio_valore_minimo"
-  | "sh_cicli";
+  | "sh_cicli"
+  | "immobilita_secondi"
+  | "posizione_secondi";
 
 /**
  * Every number that a reply sets, by state value: its reply field and the range the app accepts.
@@ -24,6 +26,9 @@ export const REPLY_RANGES: Readonly<Record<RangedSetting, { field: string; min: 
     accellerazione_minima: { field: "sh_minimum_accelleration", min: 0.1, max: 16, unit: "g" },
     giroscopio_valore_minimo: { field: "sh_gyro_minimum_value", min: 1, max: 4000, unit: "°/s" },
     sh_cicli: { field: "sh_cycles_max", min: 1, max: 10_000, unit: "cycles" },
+    /** The phone's man-down rules: no movement for this long (shorter would ask all day), lying past the carried posture (0: never). */
+    immobilita_secondi: { field: "immobilita_secondi", min: 30, max: 3600, unit: "s" },
+    posizione_secondi: { field: "posizione_secondi", min: 0, max: 3600, unit: "s" },
   };
 
 /**

@@ -9,6 +9,7 @@ import { createBrowserGeolocation } from "./geolocation.ts";
 import { createFetchHttp } from "./http.ts";
 import { createConsoleLog } from "./log.ts";
 import { createBrowserMedia } from "./media.ts";
+import { createBrowserMotion } from "./motion.ts";
 import { createBrowserNfc, webNfcReader } from "./nfc.ts";
 import { createBrowserShift } from "./shift.ts";
 import { createBrowserSpeech, webSpeechRecognition } from "./speech.ts";
@@ -56,6 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     nfc: createBrowserNfc(webNfcReader()),
     ble: unavailableBle(),
     geolocation: createBrowserGeolocation(),
+    motion: createBrowserMotion(),
     ui: options.ui,
     speech: createBrowserSpeech(webSpeechRecognition()),
     barcode: unavailableBarcode(),

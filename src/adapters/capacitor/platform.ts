@@ -19,6 +19,7 @@ import { createWebDeviceKey } from "../browser/device-key.ts";
 import { type BatteryLike, createBrowserEvents } from "../browser/events.ts";
 import { createFetchHttp } from "../browser/http.ts";
 import { createBrowserMedia } from "../browser/media.ts";
+import { createBrowserMotion } from "../browser/motion.ts";
 import { createCapacitorBarcode } from "./barcode.ts";
 import { createCapacitorBle } from "./ble.ts";
 import { createCapacitorBrowser } from "./browser.ts";
@@ -103,6 +104,9 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     shift: createCapacitorShift(ForegroundService, shiftTypes, log.line),
     // The page is served from https://localhost, a secure context: WebCrypto is there.
     cipher: createWebCipher(),
+    // The page's accelerometer: it stops while the page is hidden; a native listener inside the
+    // shift's service is what would keep it with the screen off.
+    motion: createBrowserMotion(),
     deviceKey: createWebDeviceKey(),
     log,
     random: () => Math.random(),
