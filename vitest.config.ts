@@ -13,6 +13,9 @@ const SERVER_TESTS = [
   "reference-server/band-keys.test.ts",
   "reference-server/store.test.ts",
   "reference-server/instances.test.ts",
+  "reference-server/phone-signatures.test.ts",
+  "reference-server/virtual-phone.test.ts",
+  "reference-server/operator-accounts.test.ts",
 ];
 // Vitest reads this file more than once in a run: the line is said once.
 if (!postgres && !process.env.TAVRIN_POSTGRES_SKIP_TOLD) {

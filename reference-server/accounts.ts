@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { BadRequest } from "./fields.ts";
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
 import type { Role } from "./queries/operators.ts";
-import type { AccountQueries } from "./queries/tables.ts";
+import { type AccountQueries, accountQueries } from "./queries/tables.ts";
+import type { Queries, Store } from "./store.ts";
 
 /** Each role can do what the roles before it can. */
 export const ROLES: readonly Role[] = ["viewer", "operator", "admin"];
@@ -27,13 +28,14 @@ const OPERATOR_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 const sessionHash = (id: string) => createHash("sha256").update(id).digest("base64url");
 
 export interface AccountsDeps {
-  queries: AccountQueries;
+  store: Queries & Pick<Store, "transaction">;
   now(): Date;
   nowText(): string;
 }
 
 /** Operators, their passwords and sessions, and the audit trail of what they did. */
-export function createAccounts({ queries, now, nowText }: AccountsDeps) {
+export function createAccounts({ store, now, nowText }: AccountsDeps) {
+  const queries = accountQueries(store);
   // Compared against when the user is unknown, so an unknown name costs as long as a wrong password.
   const decoy = hashPassword(generatePassword());
 
@@ -46,13 +48,49 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
     }
   }
 
-  async function saveOperator(name: string, role: Role, password: string): Promise<void> {
-    check(name, password);
-    await queries.operators.save(name, role, await hashPassword(password), nowText());
-  }
+  /**
+   * Runs `change` on the operators, the admins' rows held (on PostgreSQL, concurrent changes wait)
+   * so that no two changes together leave no admin; `admins` is how many there are.
+   */
+  const withAdminsHeld = <T>(change: (tx: AccountQueries, admins: number) => Promise<T>) =>
+    store.transaction(async (db) => {
+      const tx = accountQueries(db);
+      return change(tx, await tx.operators.holdAdmins());
+    });
+
+  const lastAdmin = (operator: { role: Role } | undefined, admins: number) => operator?.role === "admin" && admins <= 1;
 
   return {
-    saveOperator,
+    /**
+     * Adds an operator, or gives an existing one this role and password: then its sessions end,
+     * all but `keepSession` (the session of an operator saving its own account). The last admin
+     * stays an admin.
+     */
+    async saveOperator(name: string, role: Role, password: string, keepSession?: string): Promise<void> {
+      check(name, password);
+      const hash = await hashPassword(password);
+      await withAdminsHeld(async (tx, admins) => {
+        if (role !== "admin" && lastAdmin(await tx.operators.find(name), admins)) {
+          throw new BadRequest(`The last admin cannot be made a ${role}: make another operator admin first.`, 409);
+        }
+        await tx.operators.save(name, role, hash, nowText());
+        await tx.sessions.endOperator(name, keepSession === undefined ? undefined : sessionHash(keepSession));
+      });
+    },
+
+    /** Gives an operator a new password and ends its sessions; false when there is no such operator. */
+    async resetPassword(name: string, password: string): Promise<boolean> {
+      check(name, password);
+      const hash = await hashPassword(password);
+      return store.transaction(async (db) => {
+        const tx = accountQueries(db);
+        if (!(await tx.operators.setPassword(name, hash))) return false;
+        await tx.sessions.endOperator(name);
+        return true;
+      });
+    },
+
+    listOperators: () => queries.operators.list(),
 
     /**
      * Creates the first admin, `admin`, when there is no admin: with `password`, or with a
@@ -68,14 +106,13 @@ export function createAccounts({ queries, now, nowText }: AccountsDeps) {
     },
 
     /** Removes an operator and ends its sessions; the last admin stays. */
-    async removeOperator(name: string): Promise<boolean> {
-      const operator = await queries.operators.find(name);
-      if (!operator) return false;
-      if (operator.role === "admin" && (await queries.operators.adminCount()) <= 1) {
-        throw new BadRequest("The last admin cannot be removed: make another operator admin first.", 409);
-      }
-      return queries.operators.remove(name);
-    },
+    removeOperator: (name: string): Promise<boolean> =>
+      withAdminsHeld(async (tx, admins) => {
+        if (lastAdmin(await tx.operators.find(name), admins)) {
+          throw new BadRequest("The last admin cannot be removed: make another operator admin first.", 409);
+        }
+        return tx.operators.remove(name);
+      }),
 
     /** A new session for a right user and password, else null. */
     async login(user: string, password: string): Promise<(Session & { id: string }) | null> {

@@ -5,6 +5,9 @@ const ORIGINS: Readonly<Record<string, string>> = {
   caduta: "fall",
   soccorso: "help request",
   battito: "heart-rate anomaly",
+  caduta_telefono: "fall (phone)",
+  immobilita: "no movement (phone)",
+  posizione: "lying down (phone)",
 };
 
 /** The alarm's fields, as the control room names them when one was cut. */
@@ -21,6 +24,17 @@ const FIELDS: Readonly<Record<string, string>> = {
   origine: "origin",
 };
 
+/** Why an alarm is unverified, as the alarms table keeps it. */
+const UNVERIFIED: Readonly<Record<string, string>> = {
+  unsigned: "no signature",
+  "other-key": "signed with another phone's key",
+  stale: "signed more than 5 minutes off the server's time",
+  invalid: "signature does not match the alarm",
+  replayed: "signature already used",
+  "key-conflict": "came with another key than the phone's",
+  "unenrolled-phone": "not from the worker's enrolled phone",
+};
+
 const wordFor = (words: Readonly<Record<string, string>>, key: string) =>
   Object.hasOwn(words, key) ? (words[key] as string) : key;
 
@@ -30,3 +44,6 @@ export const originText = (origin: string) => wordFor(ORIGINS, origin);
 /** What was cut of an alarm on arrival: "text cut to 2000 characters, position cut to 256 characters". */
 export const cutText = (cut: readonly CutField[]) =>
   cut.map(({ name, limit }) => `${wordFor(FIELDS, name)} cut to ${limit} characters`).join(", ");
+
+/** Why an alarm is unverified, in words. */
+export const unverifiedText = (signature: string) => wordFor(UNVERIFIED, signature);

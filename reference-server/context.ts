@@ -3,6 +3,7 @@ import { type ChangeFeed, createChangeFeed } from "./change-feed.ts";
 import { alsoThroughFcm, createFcmDelivery, type FcmSender } from "./fcm.ts";
 import { createPushHub, type PushHub } from "./push.ts";
 import { type Tables, tableQueries } from "./queries/tables.ts";
+import { createSignatureCheck, type SignatureCheck } from "./signatures.ts";
 import type { Store } from "./store.ts";
 import type { Clock } from "./time.ts";
 
@@ -15,6 +16,8 @@ export interface ServerContext {
   /** What changed, for the control room of every instance on the database. */
   changes: ChangeFeed;
   push: PushHub;
+  /** Whether a request naming a phone is that phone's, by its enrolled key. */
+  signatures: SignatureCheck;
   /** Origins of the pages that may call the phone operations; `allowAppOrigin` adds to them. */
   origins: ReadonlySet<string>;
   /** Reports trouble the server gets over by itself. */
@@ -33,6 +36,8 @@ export function createContext(parts: {
   accounts: Accounts;
   origins: ReadonlySet<string>;
   fcm: FcmSender | undefined;
+  /** Whether enrolled phones' requests need their signature. */
+  phoneSignatures: boolean;
 }): ServerContext {
   const { store, clock, fcm } = parts;
   const tables = tableQueries(store);
@@ -51,5 +56,6 @@ export function createContext(parts: {
         createFcmDelivery(store, fcm, (line) => console.log(line)),
       )
     : hub;
-  return { store, tables, clock, accounts: parts.accounts, changes, push, origins: parts.origins, warn };
+  const signatures = createSignatureCheck({ tables, clock, enabled: parts.phoneSignatures });
+  return { store, tables, clock, accounts: parts.accounts, changes, push, signatures, origins: parts.origins, warn };
 }

@@ -314,7 +314,8 @@ describe("alarm acknowledgement", () => {
     clock = new Date(2026, 2, 2, 8, 0, 20);
     await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
     overview = await (await operator.get("api/overview")).json();
-    expect(overview.alarms[0]).toMatchObject({ reset_at: "2026/03/02 08:00:20", read_at: "2026/03/02 08:00:20" });
+    // The worker read the acknowledgement; the alarm stays open until the control room closes it.
+    expect(overview.alarms[0]).toMatchObject({ reset_at: null, read_at: "2026/03/02 08:00:20" });
     expect(overview.pushMessages[0]).toMatchObject({ read_at: "2026/03/02 08:00:20" });
     const page = await (await operator.get("")).text();
     expect(page).toContain("read by the worker at 2026/03/02 08:00:20");

@@ -180,13 +180,13 @@ describe("decisions from recorded data", () => {
     expect((await attendance("en", "21")).body.esito).toBe("KO");
   });
 
-  it("resets the worker's open alarms", async () => {
+  it("answers a reset without closing the worker's open alarms: the control room closes them", async () => {
     const alarm = alarmFields({ gps: "" });
     await named(server.url, "TavrinAlert", alarm);
     await named(server.url, "TavrinAlert", alarm);
     const reset = () =>
       named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
-    expect((await reset()).body.messaggio).toBe("Allarmi azzerati: 2");
-    expect((await reset()).body.messaggio).toBe("Allarmi azzerati: 0");
+    expect((await reset()).body).toEqual({ esito: "ok", messaggio: "Nessun messaggio da leggere" });
+    expect(await server.store.all("SELECT id FROM alarms WHERE reset_at IS NULL")).toHaveLength(2);
   });
 });

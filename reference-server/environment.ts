@@ -1,17 +1,21 @@
 import { createPublicKey, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createFcmSender, FCM_ENDPOINT, loadServiceAccount } from "./fcm.ts";
-import { type ReferenceServer, type ReferenceServerOptions, StorageFault, startReferenceServer } from "./index.ts";
+import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
+import { publicOriginsFrom } from "./own-origins.ts";
+import { trustedProxiesFrom } from "./trusted-proxies.ts";
 
 /**
  * The server's settings from the environment, as `npm start` and `reference-server/main.ts` read them:
  * TAVRIN_ADMIN_PASSWORD (the first admin's password, at the first start), TAVRIN_APP_ORIGINS
- * (comma-separated page origins that may call the phone operations), TAVRIN_TRUST_PROXY=1 (behind
- * a reverse proxy), TAVRIN_CERT_KEYS (a JSON file of trusted certificate signer keys,
- * { "<kid in base64>": "<PEM public key>" }), TAVRIN_FCM_SERVICE_ACCOUNT (a Firebase service-account
+ * (comma-separated page origins that may call the phone operations), TAVRIN_TRUST_PROXY (the
+ * reverse proxies' addresses or CIDRs, comma-separated), TAVRIN_PUBLIC_ORIGIN (the origins clients
+ * open the server at, behind a proxy; comma-separated), TAVRIN_CERT_KEYS (a JSON file of trusted
+ * certificate signer keys, { "<kid in base64>": "<PEM public key>" }), TAVRIN_FCM_SERVICE_ACCOUNT (a Firebase service-account
  * key file: pushes then also go to real phones through FCM HTTP v1, at TAVRIN_FCM_ENDPOINT when set),
  * DATABASE_URL (postgres://user:password@host/db: the data in PostgreSQL, which several instances
- * may share, instead of the SQLite file).
+ * may share, instead of the SQLite file), TAVRIN_PHONE_SIGNATURES=off (enrolled phones' requests
+ * pass unsigned too; "on", the default, checks them).
  */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOptions {
   const options: ReferenceServerOptions = {};
@@ -21,8 +25,14 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ReferenceServerOpt
       .map((origin) => origin.trim())
       .filter((origin) => origin !== "");
   }
-  if (env.TAVRIN_TRUST_PROXY === "1") options.trustProxy = true;
+  if (env.TAVRIN_TRUST_PROXY) options.trustProxy = trustedProxiesFrom(env.TAVRIN_TRUST_PROXY);
+  if (env.TAVRIN_PUBLIC_ORIGIN) options.publicOrigins = publicOriginsFrom(env.TAVRIN_PUBLIC_ORIGIN);
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  const signatures = env.TAVRIN_PHONE_SIGNATURES;
+  if (signatures !== undefined && signatures !== "on" && signatures !== "off") {
+    throw new Error(`TAVRIN_PHONE_SIGNATURES is "on" or "off", not "${signatures.slice(0, 32)}".`);
+  }
+  if (signatures === "off") options.phoneSignatures = false;
   if (env.TAVRIN_CERT_KEYS) {
     const entries = Object.entries(JSON.parse(readFileSync(env.TAVRIN_CERT_KEYS, "utf8")) as Record<string, string>);
     options.trustedKeys = new Map<string, KeyObject>(entries.map(([kid, pem]) => [kid, createPublicKey(pem)]));
@@ -45,18 +55,4 @@ export function adminNotice(server: Pick<ReferenceServer, "firstAdmin">, fromEnv
   return fromEnv
     ? "admin's password is already set (TAVRIN_ADMIN_PASSWORD counts only at the first start)"
     : "admin's password is already set";
-}
-
-/**
- * Starts the server for a command (`npm start`, `reference-server/main.ts`): a database it cannot
- * use ends the process with the fault's one line and exit code 1, no stack trace.
- */
-export async function startOrExit(options: ReferenceServerOptions): Promise<ReferenceServer> {
-  try {
-    return await startReferenceServer(options);
-  } catch (error) {
-    if (!(error instanceof StorageFault)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  }
 }

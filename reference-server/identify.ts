@@ -22,7 +22,8 @@ const SETTINGS = [
 // The columns of the identification, by name: the row comes back as an array in this order (a
 // row object of this width costs the driver more than the whole lookup).
 const COLUMNS = [
-  ["phone_known", "h.phone_known"],
+  // The asking phone's worker: "" when it is bound to none, null when the server does not know it.
+  ["asker_worker", "h.asker_worker"],
   ["kind", "h.kind"],
   // The worker's, area's or PPE tag's: a tag is one of them at most.
   ["id", "COALESCE(w.id, a.id, g.uid)"],
@@ -39,6 +40,12 @@ const COLUMNS = [
   ["band_id", "wb.id"],
   ["band_type", "wb.type"],
   ["band_key", "wb.fitbitkey"],
+  // 1 or 0 on SQLite, a boolean on PostgreSQL: a phone bound to the worker has an enrolled key.
+  [
+    "worker_keyed",
+    `EXISTS (SELECT 1 FROM phones p JOIN phone_keys k ON k.phone_uid = p.uid
+              WHERE p.worker_id = w.id AND k.enrolled_at IS NOT NULL)`,
+  ],
   // 1 or 0 on SQLite, a boolean on PostgreSQL.
   ["open_activities", "EXISTS (SELECT 1 FROM activities WHERE worker_id = w.id AND closed_at IS NULL)"],
   // The last gate passage as " | "-separated fields, and the PPE counted there; null for none.
@@ -61,7 +68,7 @@ const text = (row: Row, column: Column) => row[AT[column]] as string | null;
 // What a tag is, in order: a badge, a phone bound to a worker, an area tag, a phone's virtual area
 // (its id followed by "~~"), a PPE tag. With the worker's or place's company and settings, the
 // worker's first helmet and wristband, whether an activity is open, the last gate passage (for
-// gate companies), and whether the asking phone is known: one statement, every lookup indexed.
+// gate companies), and the asking phone's worker: one statement, every lookup indexed.
 // Its values are bound by position (cheaper than by name), all of them in \`found\`.
 const IDENTIFY_SQL = `
 WITH found AS (
@@ -70,7 +77,7 @@ WITH found AS (
          (SELECT area_id FROM area_tags WHERE uid = ?) AS tag_area,
          (SELECT area_id FROM virtual_areas WHERE phone_uid = ?) AS virtual_area,
          (SELECT uid FROM ppe_tags WHERE uid = ?) AS ppe_uid,
-         (SELECT 1 FROM phones WHERE uid = ?) AS phone_known,
+         (SELECT COALESCE(worker_id, '') FROM phones WHERE uid = ?) AS asker_worker,
          ? AS phone_company
 ), h AS (
   SELECT CASE WHEN badge_worker IS NOT NULL THEN 'badge' WHEN phone_worker IS NOT NULL THEN 'smartphone'
@@ -78,7 +85,7 @@ WITH found AS (
          COALESCE(badge_worker, phone_worker) AS worker_id,
          CASE WHEN COALESCE(badge_worker, phone_worker) IS NULL THEN COALESCE(tag_area, virtual_area) END AS area_id,
          CASE WHEN COALESCE(badge_worker, phone_worker, tag_area, virtual_area) IS NULL THEN ppe_uid END AS ppe_uid,
-         phone_known, phone_company
+         asker_worker, phone_company
     FROM found
 )
 SELECT ${COLUMNS.map(([name, value]) => `${value} AS ${name}`).join(", ")}
@@ -123,10 +130,26 @@ function gateSummary(r: Row): { gateinfo: string; gatetags: string } {
 }
 
 /**
+ * What the server knows of the asking phone: nothing, as it does not check signatures; that the
+ * phone's enrolled key signed the request; or nothing that proves who sent it.
+ */
+export type Asker = "unchecked" | "signed" | "unproven";
+
+/**
+ * Whether the reply carries its secrets (the wristband's key). A worker whose phone has an enrolled
+ * key gets them only on that phone, in the reply to its signed request; for any other worker they
+ * go as before phones had keys.
+ */
+function secretsGo(r: Row, asker: Asker): boolean {
+  if (asker === "unchecked" || !r[AT.worker_keyed]) return true;
+  return asker === "signed" && text(r, "asker_worker") === text(r, "id");
+}
+
+/**
  * A badge or phone reply: the worker, the company's settings and the devices to link. One literal,
  * the head's fields first: adding the rest to the head's object would cost more than the lookup.
  */
-function workerReply(r: Row, uid: string, kind: "badge" | "smartphone"): Reply {
+function workerReply(r: Row, uid: string, kind: "badge" | "smartphone", asker: Asker): Reply {
   const gates = text(r, "isuhf") === "YES" ? gateSummary(r) : NO_UHF;
   return {
     esito: "ok",
@@ -141,7 +164,7 @@ function workerReply(r: Row, uid: string, kind: "badge" | "smartphone"): Reply {
     tipoutente: text(r, "tipoutente") ?? "",
     fitbituid: text(r, "band_id") ?? "",
     fitbittipo: text(r, "band_type") ?? "",
-    fitbitkey: text(r, "band_key") ?? "",
+    fitbitkey: secretsGo(r, asker) ? (text(r, "band_key") ?? "") : "",
     shuid: text(r, "helmet_id") ?? "",
     shtipo: text(r, "helmet_link") ?? "",
     shtd: text(r, "helmet_devices") ?? "",
@@ -162,11 +185,11 @@ function workerReply(r: Row, uid: string, kind: "badge" | "smartphone"): Reply {
   };
 }
 
-function reply(r: Row, uid: string, phoneCompany: string): Reply {
+function reply(r: Row, uid: string, phoneCompany: string, asker: Asker): Reply {
   switch (text(r, "kind")) {
     case "badge":
     case "smartphone":
-      return workerReply(r, uid, text(r, "kind") as "badge" | "smartphone");
+      return workerReply(r, uid, text(r, "kind") as "badge" | "smartphone", asker);
     case "magazzino":
       return Object.assign(
         head(
@@ -205,21 +228,29 @@ function reply(r: Row, uid: string, phoneCompany: string): Reply {
 
 const VIRTUAL_SUFFIX = "~~";
 
+/** What an identification asks: the tag's uid, and the asking phone with the company it sent. */
+export interface IdentifyRequest {
+  uid: string;
+  /** The asking phone's `idazienda`. */
+  phoneCompany: string;
+  /** The asking phone's id ("" for none). */
+  phone: string;
+  asker: Asker;
+}
+
 /**
  * What a tag is, from the tables: a badge, a phone bound to a worker, an area tag, a phone's virtual
  * area (the phone's id followed by "~~"), or a PPE tag. Anything else, an unregistered phone
  * included, is unknown and carries the company the phone sent (`phoneCompany`, its `idazienda`)
- * when that company exists, else none. Also tells whether the asking phone (`phone`) is known.
+ * when that company exists, else none. Also tells whether the asking phone is known.
  */
 export async function identify(
   store: Pick<Queries, "values">,
-  uid: string,
-  phoneCompany = "0",
-  phone = "",
+  { uid, phoneCompany, phone, asker }: IdentifyRequest,
 ): Promise<{ reply: Reply; phoneKnown: boolean }> {
   const tag = uid === "" ? null : uid;
   const virtualOf = uid.endsWith(VIRTUAL_SUFFIX) ? uid.slice(0, -VIRTUAL_SUFFIX.length) : null;
   // The values of the ? of \`found\`, in order.
   const row = (await store.values<Row>(IDENTIFY_SQL, tag, tag, tag, virtualOf, tag, phone, phoneCompany)) as Row;
-  return { reply: reply(row, uid, phoneCompany), phoneKnown: row[AT.phone_known] !== null };
+  return { reply: reply(row, uid, phoneCompany, asker), phoneKnown: row[AT.asker_worker] !== null };
 }

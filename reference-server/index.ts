@@ -1,13 +1,12 @@
-import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { dirname, resolve } from "node:path";
-import formbody from "@fastify/formbody";
+import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createAccounts } from "./accounts.ts";
 import type { CertificateCheckOptions } from "./certificate.ts";
 import { createContext, type ServerContext } from "./context.ts";
 import { answerErrors } from "./error-replies.ts";
 import type { FcmSender } from "./fcm.ts";
+import { readFormBodies } from "./form-body.ts";
 import { controlRoom } from "./plugins/control-room.ts";
 import { liveUpdates } from "./plugins/live-updates.ts";
 import { operatorAccounts } from "./plugins/operator-accounts.ts";
@@ -16,9 +15,8 @@ import { type PhoneOperationsOptions, phoneOperations } from "./plugins/phone-op
 import { pushStreams } from "./plugins/push-streams.ts";
 import { registrationPage } from "./plugins/registration-page.ts";
 import type { PushMessage } from "./push.ts";
-import { accountQueries } from "./queries/tables.ts";
 import { guardRequests } from "./request-guard.ts";
-import { logRequests } from "./request-log.ts";
+import { logRequests, noteRefusals } from "./request-log.ts";
 import { openCheckedStore } from "./storage-check.ts";
 import type { Store } from "./store.ts";
 import { clockOf } from "./time.ts";
@@ -51,14 +49,24 @@ export interface ReferenceServerOptions {
   adminPassword?: string;
   /** Origins of pages that may call the phone operations from a browser. Default: the dev page's. */
   appOrigins?: readonly string[];
-  /** Behind a reverse proxy: take the client's address and https from its X-Forwarded headers. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the addresses or CIDRs of those whose X-Forwarded headers give the
+   * client's address and https. Default none.
+   */
+  trustProxy?: readonly string[];
+  /** The origins clients use for the server, besides the addresses it listens on (a reverse proxy's). */
+  publicOrigins?: readonly string[];
   /** Unknown phones one address may add per hour. Default 120. */
   newPhonesPerHour?: number;
   /** The server's clock. Default the system's. */
   now?: () => Date;
   /** Pushes that no lab stream takes go to real phones through FCM with this sender. */
   fcm?: FcmSender;
+  /**
+   * Whether enrolled phones' requests need their signature (their alarms are taken unsigned all
+   * the same, marked unverified). Default true; false makes every phone's requests pass as they are.
+   */
+  phoneSignatures?: boolean;
 }
 
 export interface ReferenceServer {
@@ -89,16 +97,18 @@ function urlOf(host: string, port: number): string {
 async function serverApp(
   context: ServerContext,
   settings: {
-    trustProxy: boolean;
+    trustProxy: readonly string[];
+    publicOrigins: readonly string[];
     log: boolean;
     phones: Pick<PhoneOperationsOptions, "certificates" | "newPhonesPerHour">;
   },
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
-  await app.register(formbody);
+  const app = Fastify({ logger: false, trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false });
+  readFormBodies(app);
   // A page of any origin can send a plain text body without asking first: it is never read as fields.
   app.removeContentTypeParser("text/plain");
-  guardRequests(app, context.origins);
+  guardRequests(app, { appOrigins: context.origins, publicOrigins: settings.publicOrigins });
+  noteRefusals(app);
   if (settings.log) logRequests(app, context.clock.nowText);
   answerErrors(app);
   // In this order they also stop: the control room's updates, the overdue watch, then the push streams.
@@ -121,16 +131,23 @@ async function serverApp(
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const { port = 8787, host = "127.0.0.1", dataDir = "data", dbFile = "tavrin.sqlite", databaseUrl } = options;
   const file = dbFile === ":memory:" ? dbFile : resolve(dataDir, dbFile);
-  if (!databaseUrl && file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const clock = clockOf(options.now ?? (() => new Date()));
   const store = await openCheckedStore(databaseUrl ? { databaseUrl } : { file }, clock.nowText);
   const origins = new Set(options.appOrigins ?? DEV_PAGE_ORIGINS);
   try {
-    const accounts = createAccounts({ queries: accountQueries(store), now: clock.now, nowText: clock.nowText });
+    const accounts = createAccounts({ store, now: clock.now, nowText: clock.nowText });
     const firstAdmin = await accounts.ensureFirstAdmin(options.adminPassword);
-    const context = createContext({ store, clock, accounts, origins, fcm: options.fcm });
+    const context = createContext({
+      store,
+      clock,
+      accounts,
+      origins,
+      fcm: options.fcm,
+      phoneSignatures: options.phoneSignatures ?? true,
+    });
     const app = await serverApp(context, {
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy ?? [],
+      publicOrigins: options.publicOrigins ?? [],
       log: options.log ?? false,
       phones: {
         certificates: options.trustedKeys ? { trustedKeys: options.trustedKeys } : {},

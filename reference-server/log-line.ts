@@ -11,12 +11,15 @@ export interface RequestFacts {
   operation: string;
   status: number;
   ms: number;
+  /** Why the request was refused, when the server says so; "" otherwise. */
+  refusal: string;
 }
 
-/** One request as one log line; the query string (a status report's position) is left out. */
+/** One request as one log line, with why it was refused; the query string (a status report's position) is left out. */
 export function requestLine(r: RequestFacts): string {
   const operation = r.operation === "" ? "" : ` ${r.operation.slice(0, 64)}`;
+  const refusal = r.refusal === "" ? "" : `: ${r.refusal.slice(0, 300)}`;
   return escapeControl(
-    `${r.at} ${r.address} ${r.method} ${r.path.slice(0, 200)}${operation} ${r.status} ${r.ms.toFixed(1)} ms`,
+    `${r.at} ${r.address} ${r.method} ${r.path.slice(0, 200)}${operation} ${r.status} ${r.ms.toFixed(1)} ms${refusal}`,
   );
 }

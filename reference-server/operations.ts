@@ -1,13 +1,14 @@
 import { type CertificateCheckOptions, checkCertificate } from "./certificate.ts";
 import { cutToLimits } from "./field-limits.ts";
 import { BadRequest, type Fields, requireFields } from "./fields.ts";
-import { identify, type Reply } from "./identify.ts";
+import { type Asker, identify, type Reply } from "./identify.ts";
 import type { Section } from "./overview.ts";
 import type { PushHub } from "./push.ts";
 import { alarmQueries } from "./queries/alarms.ts";
 import { pushMessageQueries } from "./queries/push-messages.ts";
 import type { Tables } from "./queries/tables.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
+import type { Verdict } from "./signatures.ts";
 import type { Store } from "./store.ts";
 import { dateTimeText, dayText, parseDateTimeText } from "./time.ts";
 
@@ -23,6 +24,8 @@ export interface OperationContext {
   changed(sections: readonly Section[], phone?: string): void;
   /** False once the sender's address has created too many unknown phones for now. */
   mayCreatePhone(): boolean;
+  /** Whether the request is the phone's that it names (`uid_smartphone`), by its enrolled key. */
+  signature: Verdict;
 }
 
 /** How an operation's arguments travel: form body, `Servizi` with `json`, or the query string. */
@@ -41,6 +44,11 @@ export interface Operation {
    * refuse such fields.
    */
   cutsLongFields?: true;
+  /**
+   * The operation is taken when it names an enrolled phone without that phone's valid signature,
+   * and keeps the verdict: an alarm is never refused. Other operations are refused then (401).
+   */
+  keepsUnsigned?: true;
 }
 
 const ok = (messaggio = "", extra: Reply = {}): Reply => ({ esito: "ok", messaggio, ...extra });
@@ -64,7 +72,9 @@ const ALARM_FIELDS = [
 
 /**
  * A phone that talks to the server is known to it from then on, registered or not, within the
- * sender's budget of new phones. A push token that comes with its id becomes its token.
+ * sender's budget of new phones. A push token that comes with its id becomes its token, unless the
+ * phone is enrolled and the request is not signed by it: an enrolled phone's messages go only
+ * where it said.
  */
 async function notePhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
   if (uid === "") return;
@@ -73,7 +83,7 @@ async function notePhone(ctx: OperationContext, uid: string, token = ""): Promis
     await addPhone(ctx, uid, token);
     return;
   }
-  if (token !== "" && token !== known.registration_id) {
+  if (token !== "" && token !== known.registration_id && ctx.signature.kind !== "refused") {
     await ctx.tables.phones.setToken(uid, token);
     await ctx.push.tokenChanged(uid, token);
   }
@@ -85,6 +95,29 @@ async function addPhone(ctx: OperationContext, uid: string, token = ""): Promise
   if (!(await ctx.tables.phones.add(uid, at(ctx), token))) return;
   ctx.changed(["phones"]);
   if (token !== "") await ctx.push.tokenChanged(uid, token);
+}
+
+/** What an identification knows of the asking phone, by the request's verdict. */
+const ASKER_BY_VERDICT: Readonly<Record<Verdict["kind"], Asker>> = {
+  off: "unchecked",
+  verified: "signed",
+  unenrolled: "unproven",
+  refused: "unproven",
+};
+
+/**
+ * How an alarm was signed, as the alarms table keeps it: "verified"; why it is not, when its phone
+ * is enrolled or its worker has an enrolled phone that did not send it; "" when nothing says who
+ * sent it.
+ */
+async function alarmSignature(ctx: OperationContext, workerId: string): Promise<string> {
+  const { signature } = ctx;
+  if (signature.kind === "verified") return "verified";
+  if (signature.kind === "refused") return signature.fault;
+  if (signature.kind === "unenrolled" && (await ctx.tables.phoneKeys.workerHasEnrolledPhone(workerId))) {
+    return "unenrolled-phone";
+  }
+  return "";
 }
 
 /** A three-part state text "a|b|c"; "-" parts when nothing is known. */
@@ -340,7 +373,12 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
     async handle(ctx, f) {
       const phone = f.uid_smartphone ?? "";
-      const { reply, phoneKnown } = await identify(ctx.store, f.uid_ricerca ?? "", f.idazienda ?? "0", phone);
+      const { reply, phoneKnown } = await identify(ctx.store, {
+        uid: f.uid_ricerca ?? "",
+        phoneCompany: f.idazienda ?? "0",
+        phone,
+        asker: ASKER_BY_VERDICT[ctx.signature.kind],
+      });
       // The lookups are one read; the phone's row is written only the first time it asks.
       if (!phoneKnown && phone !== "") await addPhone(ctx, phone);
       return reply;
@@ -404,6 +442,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["uid_smartphone", "gps", "utente", "id_utente", "registration_id", "idazienda", "lingua", "testo"],
     shows: ["alarms"],
     cutsLongFields: true,
+    keepsUnsigned: true,
     async handle(ctx, fields) {
       const { values: f, cut } = cutToLimits(fields, ALARM_FIELDS);
       const whole = (name: string) => !cut.some((field) => field.name === name);
@@ -424,6 +463,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         raised_at: parseDateTimeText(f.ora_evento) ? f.ora_evento : "",
         origin: f.origine,
         truncated: cut,
+        signature: await alarmSignature(ctx, f.id_utente),
       });
       return ok("Allarme registrato");
     },
@@ -435,17 +475,18 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     shows: ["alarms", "pushes"],
     async handle(ctx, f) {
       const phone = f.uid_smartphone ?? "";
-      const reset = await ctx.tables.alarms.resetOf(f.id_utente ?? "", phone, at(ctx));
       // The phone sends one reset for each pushed dialog the worker closes, oldest first: that one
-      // is read, and the alarm it acknowledged, if any.
-      if (phone !== "") {
-        const readAt = at(ctx);
-        await ctx.store.transaction(async (tx) => {
-          const read = await pushMessageQueries(tx).readOldestDialog(phone, readAt);
-          if (read?.alarm_id != null) await alarmQueries(tx).readByWorker(read.alarm_id, readAt);
-        });
-      }
-      return ok(`Allarmi azzerati: ${reset}`);
+      // is read, and the alarm it acknowledged, if any. Alarms are closed in the control room only.
+      const readAt = at(ctx);
+      const read =
+        phone === ""
+          ? undefined
+          : await ctx.store.transaction(async (tx) => {
+              const message = await pushMessageQueries(tx).readOldestDialog(phone, readAt);
+              if (message?.alarm_id != null) await alarmQueries(tx).readByWorker(message.alarm_id, readAt);
+              return message;
+            });
+      return ok(read ? "Messaggio letto" : "Nessun messaggio da leggere");
     },
   },
 

@@ -104,7 +104,10 @@ export function addOperatorRoutes<Plugin extends Route["plugin"], Deps extends {
       url: route.url,
       handler: async (request, reply) => {
         const session = await admit(deps.accounts, request, reply, route.role, route.method === "POST");
-        return session ? handle(deps, request, reply, session) : reply;
+        if (!session) return reply;
+        // What an operator sees stays out of every cache, the browser's back button's included.
+        reply.header("cache-control", "no-store");
+        return handle(deps, request, reply, session);
       },
     });
   }

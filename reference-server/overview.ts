@@ -1,3 +1,4 @@
+import { fingerprintOf } from "./phone-keys.ts";
 import { STREAM_FRESH_MS } from "./push.ts";
 import type { OpenActivity } from "./queries/activities.ts";
 import type { ListedAlarm } from "./queries/alarms.ts";
@@ -7,9 +8,9 @@ import type { ListedCheckpoint } from "./queries/checkpoints.ts";
 import type { DistancingUpload } from "./queries/distancing-contacts.ts";
 import type { ListedHelmetState } from "./queries/helmet-states.ts";
 import type { Role } from "./queries/operators.ts";
+import type { KeyConflict } from "./queries/phone-keys.ts";
 import type { ListedContact } from "./queries/proximity-contacts.ts";
 import type { ListedPush } from "./queries/push-messages.ts";
-import type { RegistrationRequest } from "./queries/registration-requests.ts";
 import type { Tables } from "./queries/tables.ts";
 import { dateTimeText } from "./time.ts";
 
@@ -25,11 +26,26 @@ export interface PhoneOverview {
   position: { gps: string; at: string } | null;
   /** Open push streams of the phone. */
   listening: number;
+  /** The phone's key: enrolled, or pending an admin's approval; null when it has none. */
+  key: { fingerprint: string; enrolled: boolean } | null;
 }
 
 export interface AlarmOverview extends ListedAlarm {
   /** Open, and unacknowledged for more than a minute since it was raised: shown in red, first. */
   overdue: boolean;
+}
+
+/** A registration request waiting, with the fingerprints an admin compares with the phone's screen. */
+export interface RegistrationOverview {
+  id: number;
+  phone_uid: string;
+  worker: string;
+  company: string;
+  requested_at: string;
+  /** Of the key the request came with, which approving enrols; "" for none. */
+  fingerprint: string;
+  /** Of the key the phone signs its own requests with, when it sent one; "" for none. */
+  phone_fingerprint: string;
 }
 
 export interface Overview {
@@ -43,7 +59,9 @@ export interface Overview {
   checkpoints: ListedCheckpoint[];
   pushMessages: ListedPush[];
   /** For admins only; empty for other roles. */
-  registrations: RegistrationRequest[];
+  registrations: RegistrationOverview[];
+  /** Enrolled phones that another key came for; for admins only. */
+  keyConflicts: KeyConflict[];
   audit: AuditEntry[];
   operators: { name: string; role: Role; created_at: string }[];
 }
@@ -96,6 +114,7 @@ type OverviewTables = Pick<
   | "distancingContacts"
   | "pushMessages"
   | "registrationRequests"
+  | "phoneKeys"
   | "auditLog"
   | "operators"
 >;
@@ -128,6 +147,8 @@ export async function loadSections(
         status: p.stato === null ? null : { stato: p.stato, batteria: p.batteria, battito: p.battito, at: p.status_at },
         position,
         listening: p.listening,
+        key:
+          p.key_fingerprint === null ? null : { fingerprint: p.key_fingerprint, enrolled: p.key_enrolled_at !== null },
       };
     });
   }
@@ -150,7 +171,18 @@ export async function loadSections(
     data.distancingUploads = await tables.distancingContacts.recent(RECENT);
   }
   if (want("pushes")) data.pushMessages = await tables.pushMessages.recent(RECENT);
-  if (want("registrations")) data.registrations = await tables.registrationRequests.pending();
+  if (want("registrations")) {
+    data.registrations = (await tables.registrationRequests.pending()).map((r) => ({
+      id: r.id,
+      phone_uid: r.phone_uid,
+      worker: r.worker,
+      company: r.company,
+      requested_at: r.requested_at,
+      fingerprint: r.public_key === "" ? "" : fingerprintOf(r.public_key),
+      phone_fingerprint: r.phone_fingerprint ?? "",
+    }));
+    data.keyConflicts = await tables.phoneKeys.conflicts();
+  }
   if (want("audit")) data.audit = await tables.auditLog.trail(50);
   if (want("operators")) data.operators = await tables.operators.list();
   return data;

@@ -1,6 +1,7 @@
-import { cutText, originText } from "./alarm-words.ts";
+import { cutText, originText, unverifiedText } from "./alarm-words.ts";
 import { html, type SafeHtml } from "./html.ts";
-import type { AlarmOverview, Overview, PhoneOverview, Section } from "./overview.ts";
+import type { AlarmOverview, Overview, PhoneOverview, RegistrationOverview, Section } from "./overview.ts";
+import { groupedFingerprint, type PhoneKey } from "./phone-keys.ts";
 import type { Role } from "./queries/operators.ts";
 
 /** The pages' one style sheet, served as a file so that the pages allow no inline style or script. */
@@ -86,8 +87,17 @@ export function phoneRow(p: PhoneOverview, viewer: Viewer): SafeHtml {
     <td>${p.status ? dash(p.status.battito) : "-"}</td>
     <td>${p.position ? html`${p.position.gps}<br><span class="muted">${p.position.at}</span>` : "-"}</td>
     <td>${p.listening > 0 ? html`<span class="ok">connected</span>` : html`<span class="muted">offline</span>`}</td>
-    ${can(viewer, "admin") ? html`<td>${p.registered ? action(viewer, "/phones/unbind", "Unbind", { uid_smartphone: p.uid }, true) : ""}</td>` : ""}
+    <td>${keyCell(p.key)}</td>
+    ${can(viewer, "admin") ? html`<td>${p.registered || p.key ? action(viewer, "/phones/unbind", "Unbind", { uid_smartphone: p.uid }, true) : ""}</td>` : ""}
   </tr>`;
+}
+
+/** A phone's key: its fingerprint, and whether its requests need its signature yet. */
+function keyCell(key: PhoneOverview["key"]): SafeHtml | string {
+  if (!key) return "-";
+  return key.enrolled
+    ? html`${groupedFingerprint(key.fingerprint)}<br><span class="ok">enrolled</span>`
+    : html`${groupedFingerprint(key.fingerprint)}<br><span class="muted">pending approval</span>`;
 }
 
 function alarmState(a: AlarmOverview): SafeHtml {
@@ -102,7 +112,8 @@ function alarmState(a: AlarmOverview): SafeHtml {
   return html`<span class="alarm">open, not acknowledged</span>`;
 }
 
-function alarmRow(a: AlarmOverview, viewer: Viewer): SafeHtml {
+/** An alarm's row; `why` adds the cell that says why the alarm is unverified. */
+function alarmRow(a: AlarmOverview, viewer: Viewer, why = false): SafeHtml {
   const actions = can(viewer, "operator")
     ? html`${a.acknowledged_at || a.reset_at ? "" : action(viewer, `/alarms/${a.id}/acknowledge`, "Acknowledge")}${
         a.reset_at ? "" : action(viewer, `/alarms/${a.id}/reset`, "Reset", {}, true)
@@ -113,7 +124,33 @@ function alarmRow(a: AlarmOverview, viewer: Viewer): SafeHtml {
     <td class="${a.reset_at ? "" : "alarm"}">${dash(a.utente || a.worker_id)}</td>
     <td>${a.phone_uid}</td><td>${dash(a.gps)}</td>
     <td>${dash(a.testo)}${a.truncated.length > 0 ? html`<br><span class="muted">${cutText(a.truncated)}</span>` : ""}</td>
-    <td>${alarmState(a)}</td>${can(viewer, "operator") ? html`<td>${actions}</td>` : ""}
+    ${why ? html`<td class="alarm">${unverifiedText(a.signature)}</td>` : ""}<td>${alarmState(a)}</td>${
+      can(viewer, "operator") ? html`<td>${actions}</td>` : ""
+    }
+  </tr>`;
+}
+
+/** Unverified: it names an enrolled phone, or a worker with one, and did not come signed by that phone. */
+const isUnverified = (a: AlarmOverview) => a.signature !== "" && a.signature !== "verified";
+
+function registrationRow(r: RegistrationOverview, viewer: Viewer): SafeHtml {
+  const key =
+    r.fingerprint === ""
+      ? html`<span class="muted">none: the phone enrols with its first signed report</span>`
+      : html`<strong>${groupedFingerprint(r.fingerprint)}</strong>${
+          r.phone_fingerprint !== "" && r.phone_fingerprint !== r.fingerprint
+            ? html`<br><span class="alarm">the phone signs with ${groupedFingerprint(r.phone_fingerprint)}</span>`
+            : ""
+        }`;
+  return html`<tr>
+    <td>${r.requested_at}</td><td>${r.phone_uid}</td><td>${r.worker}</td><td>${r.company}</td><td>${key}</td>
+    <td>${action(viewer, `/registrations/${r.id}/approve`, "Approve")}${action(
+      viewer,
+      `/registrations/${r.id}/reject`,
+      "Reject",
+      {},
+      true,
+    )}</td>
   </tr>`;
 }
 
@@ -126,6 +163,7 @@ const PHONE_HEADINGS = [
   "Heart rate",
   "Last position",
   "Push stream",
+  "Key",
 ];
 
 /** The inner markup of one control room section. */
@@ -140,11 +178,22 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
     case "alarms": {
       // A help request may carry the worker's spoken text. What came cut is told under the text.
       const headings = ["Received", "Raised", "Origin", "Worker", "Phone", "Position", "Spoken text", "State"];
+      const withActions = (list: string[]) => (can(viewer, "operator") ? [...list, ""] : list);
+      const alarms = data.alarms ?? [];
+      const unverified = alarms.filter(isUnverified);
       return html`<h2>Alarms</h2>${table(
-        can(viewer, "operator") ? [...headings, ""] : headings,
-        (data.alarms ?? []).map((a) => alarmRow(a, viewer)),
+        withActions(headings),
+        alarms.filter((a) => !isUnverified(a)).map((a) => alarmRow(a, viewer)),
         "No alarm.",
-      )}`;
+      )}${
+        unverified.length > 0
+          ? html`<h2 id="unverified-alarms">Unverified alarms: not signed by the phone they name</h2>${table(
+              withActions([...headings.slice(0, -1), "Why unverified", "State"]),
+              unverified.map((a) => alarmRow(a, viewer, true)),
+              "",
+            )}`
+          : ""
+      }`;
     }
     case "activities":
       return html`<h2>Open activities</h2>${table(
@@ -213,23 +262,29 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
         ),
         "No push message sent.",
       )}`;
-    case "registrations":
-      return html`<h2>Phone registrations waiting</h2>${table(
-        ["Asked", "Phone", "Worker", "Company", ""],
-        (data.registrations ?? []).map(
-          (r) => html`<tr>
-            <td>${r.requested_at}</td><td>${r.phone_uid}</td><td>${r.worker}</td><td>${r.company}</td>
-            <td>${action(viewer, `/registrations/${r.id}/approve`, "Approve")}${action(
-              viewer,
-              `/registrations/${r.id}/reject`,
-              "Reject",
-              {},
-              true,
-            )}</td>
-          </tr>`,
-        ),
+    case "registrations": {
+      const conflicts = data.keyConflicts ?? [];
+      return html`<h2>Phone registrations waiting</h2>
+      <p class="hint">Approve only when the key matches the one the phone shows on its info page.</p>${table(
+        ["Asked", "Phone", "Worker", "Company", "Key", ""],
+        (data.registrations ?? []).map((r) => registrationRow(r, viewer)),
         "No registration waiting.",
-      )}`;
+      )}${
+        conflicts.length > 0
+          ? html`<h2>Key conflicts: another key came for an enrolled phone, and was refused</h2>${table(
+              ["Phone", "Enrolled key", "Refused key", "Last refused", ""],
+              conflicts.map(
+                (k) => html`<tr>
+                  <td>${k.phone_uid}</td><td>${groupedFingerprint(k.fingerprint)}</td>
+                  <td class="alarm">${groupedFingerprint(k.refused_fingerprint)}</td><td>${k.refused_at}</td>
+                  <td>${action(viewer, "/phones/unbind", "Unbind", { uid_smartphone: k.phone_uid }, true)}</td>
+                </tr>`,
+              ),
+              "",
+            )}<p class="hint">Unbinding removes the phone's key too: the worker then registers the phone again.</p>`
+          : ""
+      }`;
+    }
     case "operators":
       return html`<h2>Operators</h2>${table(
         ["Name", "Role", "Since", ""],
@@ -324,6 +379,8 @@ export function loginPage(notice?: string): string {
 
 export interface RegistrationView {
   uid: string;
+  /** The phone's public key the page was opened with; its form carries it into the request. */
+  key: PhoneKey | null;
   /** The phone's current binding, when it has one. */
   boundTo: { worker: string; company: string } | null;
   /** The worker named in the request that waits for an admin, when there is one. */
@@ -335,6 +392,7 @@ export interface RegistrationView {
 export function registrationPage(view: RegistrationView): string {
   const form = html`<form method="post" action="index_it.jsp">
       <input type="hidden" name="uid_smartphone" value="${view.uid}">
+      ${view.key ? html`<input type="hidden" name="chiave_pubblica" value="${view.key.publicKey}">` : ""}
       <p><label for="codice">Numero del badge o codice lavoratore</label><br>
       <input id="codice" name="codice" required maxlength="64" autocomplete="off"></p>
       <p><button type="submit">Chiedi la registrazione</button></p>
@@ -351,6 +409,7 @@ export function registrationPage(view: RegistrationView): string {
 <main><section>
   ${view.notice ? html`<p class="alarm">${view.notice}</p>` : ""}
   <p>Smartphone: <strong id="uid_smartphone">${view.uid}</strong></p>
+  ${view.key ? html`<p>Chiave: <strong id="chiave">${groupedFingerprint(view.key.fingerprint)}</strong></p>` : ""}
   ${content}
 </section></main>`;
   return page("Tavrin - Registrazione smartphone", body, { lang: "it" });

@@ -28,7 +28,7 @@ export const STREAM_FRESH_MS = 3 * HEARTBEAT_MS;
 const STREAM_STALE_MS = 10 * 60_000;
 
 export interface PushHubDeps {
-  tables: Pick<Tables, "phones" | "pushMessages" | "pushRegistrations" | "pushStreams">;
+  tables: Pick<Tables, "phones" | "phoneKeys" | "pushMessages" | "pushRegistrations" | "pushStreams">;
   /** Reaches the other server instances on the same database, whose streams may be the phone's. */
   events: StoreEvents;
   nowText(): string;
@@ -45,6 +45,8 @@ interface Listener {
   stream: ServerResponse;
   /** The phone that the stream says it belongs to, bound to the token at first use. */
   phone: string;
+  /** Whether the phone itself said so: its signature, or a server that does not check signatures. */
+  proven: boolean;
   /** The id of the last message written to this stream. */
   lastSent: number;
   /** False until the stream has answered: nothing is written to it before. */
@@ -67,7 +69,7 @@ type PushNews = { phone: string } | { token: string };
  * id it got, so no message is written twice to a stream and none is skipped.
  */
 export function createPushHub({ tables, events, nowText, nowMs, changed, warn }: PushHubDeps) {
-  const { phones, pushMessages, pushRegistrations, pushStreams } = tables;
+  const { phones, phoneKeys, pushMessages, pushRegistrations, pushStreams } = tables;
   /** This instance, in the database's list of open streams. */
   const instance = randomUUID();
   const streams = new Map<string, Set<Listener>>();
@@ -127,13 +129,15 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
 
   /**
    * The phone a stream's token belongs to. A registered token that no phone holds is bound to the
-   * phone the stream names, unless that phone's own token has a stream open: a listening phone
-   * keeps its messages.
+   * phone the stream names, unless that phone's own token has a stream open (a listening phone
+   * keeps its messages), or the phone is enrolled and the stream not `proven` its: an enrolled
+   * phone's token changes only by its own signed requests.
    */
-  async function phoneOf(token: string, claimed: string): Promise<string | undefined> {
+  async function phoneOf(token: string, claimed: string, proven: boolean): Promise<string | undefined> {
     const bound = await phones.phoneOf(token);
     if (bound) return bound;
     if (claimed === "" || !(await pushRegistrations.isRegistered(token))) return undefined;
+    if (!proven && (await phoneKeys.of(claimed))?.enrolled_at) return undefined;
     const current = await phones.tokenOf(claimed);
     if (current !== "" && (await pushStreams.openCount(current, nowMs() - STREAM_FRESH_MS)) > 0) return undefined;
     return (await phones.bindToken(claimed, token)) ? claimed : undefined;
@@ -144,7 +148,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
     const waiting = listenersOf(token);
     if (waiting.length === 0 || (await phones.phoneOf(token))) return;
     for (const listener of waiting) {
-      if (await phoneOf(token, listener.phone)) {
+      if (await phoneOf(token, listener.phone, listener.proven)) {
         await deliver(listener.phone, token, waiting);
         return;
       }
@@ -159,7 +163,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       // Notifications may have been missed: every stream held here catches up.
       for (const [token, set] of streams) {
         const first = [...set][0];
-        phoneOf(token, first?.phone ?? "")
+        phoneOf(token, first?.phone ?? "", first?.proven ?? false)
           .then((phone) => (phone ? deliver(phone, token, [...set]) : 0))
           .catch(failed("catching up"));
       }
@@ -183,13 +187,13 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
 
   return {
     /**
-     * Takes over `stream` as the push stream of `token` until the connection closes. `claimed` is
-     * the phone that the stream says it belongs to: it binds a registered token that no phone holds
-     * yet. A token that is not registered gets nothing until it is.
+     * Takes over `stream` as the push stream of `token` until the connection closes. `claim` is the
+     * phone that the stream says it belongs to, and whether that phone signed it: it binds a
+     * registered token that no phone holds yet. A token that is not registered gets nothing until it is.
      */
     async subscribe(
       token: string,
-      claimed: string,
+      claim: { phone: string; proven: boolean },
       stream: ServerResponse,
       lastEventId: number,
       headers: Record<string, string>,
@@ -200,7 +204,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
         streams.set(token, set);
       }
       // Held from the start, so a token registered meanwhile finds it; written to once it is open.
-      const listener: Listener = { id: randomUUID(), stream, phone: claimed, lastSent: lastEventId, open: false };
+      const listener: Listener = { id: randomUUID(), stream, ...claim, lastSent: lastEventId, open: false };
       set.add(listener);
       const recorded = pushStreams.opened(listener.id, instance, token, nowMs());
       stream.on("close", () => {
@@ -216,7 +220,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       try {
         await recorded;
         // Bound before the stream answers, so a message sent once it is open finds the phone's token.
-        const bound = await phoneOf(token, claimed);
+        const bound = await phoneOf(token, claim.phone, claim.proven);
         if (stream.destroyed) return;
         stream.writeHead(200, {
           ...headers,

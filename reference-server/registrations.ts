@@ -1,17 +1,27 @@
+import { parsePhoneKey } from "./phone-keys.ts";
+import { phoneKeyQueries } from "./queries/phone-keys.ts";
 import { phoneQueries } from "./queries/phones.ts";
 import { type RegistrationRequest, registrationRequestQueries } from "./queries/registration-requests.ts";
 import type { Store } from "./store.ts";
 
-/** A worker asks for the phone; the request replaces the phone's request still waiting, if any. */
-export function askForPhone(store: Store, uid: string, workerId: string, at: string): Promise<void> {
+/**
+ * A worker asks for the phone; the request replaces the phone's request still waiting, if any. It
+ * keeps the key it came with (`publicKey`, canonical SubjectPublicKeyInfo in base64url), else the
+ * phone's pending key, else none.
+ */
+export function askForPhone(store: Store, uid: string, workerId: string, at: string, publicKey: string): Promise<void> {
   return store.transaction(async (tx) => {
     const requests = registrationRequestQueries(tx);
+    const key = publicKey || ((await phoneKeyQueries(tx).of(uid))?.public_key ?? "");
     await requests.replacePending(uid, at);
-    await requests.add(uid, workerId, at);
+    await requests.add(uid, workerId, at, key);
   });
 }
 
-/** An admin decides a waiting request: an approved one binds the phone to the worker. Undefined when none waits. */
+/**
+ * An admin decides a waiting request: an approved one binds the phone to the worker and enrols the
+ * key the request came with. Undefined when none waits.
+ */
 export function decideRequest(
   store: Store,
   id: number,
@@ -24,7 +34,10 @@ export function decideRequest(
     const request = await requests.pendingRequest(id);
     if (!request) return undefined;
     await requests.decide(id, approve ? "approved" : "rejected", by, at);
-    if (approve) await phoneQueries(tx, store.dialect).bindToWorker(request.phone_uid, request.worker_id, at);
+    if (!approve) return request;
+    await phoneQueries(tx, store.dialect).bindToWorker(request.phone_uid, request.worker_id, at);
+    const key = parsePhoneKey(request.public_key);
+    if (key) await phoneKeyQueries(tx).enrol(request.phone_uid, key, at);
     return request;
   });
 }

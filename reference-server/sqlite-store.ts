@@ -1,5 +1,7 @@
 /// <reference path="./better-sqlite3.d.ts" />
+import { rmSync } from "node:fs";
 import Database, { type Database as Connection, type Statement } from "better-sqlite3";
+import { newOwnerOnlyFile, ownerOnlyDatabase } from "./owner-files.ts";
 import { createTransactionGate, type Queries, type Store, type StoreEvents, storable } from "./store.ts";
 
 /** An SQLite file has one server instance: there is nobody to tell. */
@@ -12,9 +14,11 @@ export interface SqliteStore extends Store {
 
 /**
  * The embedded store: one SQLite file (WAL) or ":memory:", with a cache of prepared statements.
- * Its one connection serves every request; a transaction holds it alone until it ends.
+ * Its one connection serves every request; a transaction holds it alone until it ends. The file
+ * and its folder are made for their owner only.
  */
 export function openSqliteStore(file: string): SqliteStore {
+  if (file !== ":memory:") ownerOnlyDatabase(file);
   const db = new Database(file);
   if (!db.memory) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -80,7 +84,14 @@ export function openSqliteStore(file: string): SqliteStore {
   };
 }
 
-/** Writes a consistent copy of the database to `target` (a new file), while phones keep writing. */
+/** Writes a consistent copy of the database to `target` (a new file, its owner's only), while phones keep writing. */
 export function backupInto(db: Connection, target: string): void {
-  db.prepare("VACUUM INTO ?").run(target);
+  // SQLite writes into an empty file as it finds it, mode included.
+  newOwnerOnlyFile(target);
+  try {
+    db.prepare("VACUUM INTO ?").run(target);
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  }
 }

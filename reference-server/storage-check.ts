@@ -17,7 +17,16 @@ export class StorageFault extends Error {
 export type StoreTarget = { file: string } | { databaseUrl: string };
 
 const DAMAGED = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB"]);
-const NOT_WRITABLE = new Set(["SQLITE_READONLY", "SQLITE_CANTOPEN", "SQLITE_PERM", "SQLITE_IOERR_WRITE"]);
+// With SQLite's, those of the file system, met while the file and its folder are made.
+const NOT_WRITABLE = new Set([
+  "SQLITE_READONLY",
+  "SQLITE_CANTOPEN",
+  "SQLITE_PERM",
+  "SQLITE_IOERR_WRITE",
+  "EACCES",
+  "EPERM",
+  "EROFS",
+]);
 
 function sqliteFault(file: string, error: unknown): StorageFault {
   const code = String((error as { code?: unknown }).code ?? "");
@@ -32,7 +41,7 @@ function sqliteFault(file: string, error: unknown): StorageFault {
       `Database ${file} cannot be written (${reason}): give the server's user write access to the file and its folder, or set TAVRIN_DATA_DIR to a writable folder.`,
     );
   }
-  if (code === "SQLITE_FULL")
+  if (code === "SQLITE_FULL" || code === "ENOSPC")
     return new StorageFault(`Database ${file} cannot grow: the disk is full. Free some space.`);
   return new StorageFault(
     `Database ${file} cannot be used (${code || "error"}: ${reason}): check the file and its folder.`,

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -117,4 +117,42 @@ it("adds an operator from the command line, the password read from standard inpu
   expect((await anna.get("api/overview")).status).toBe(200);
   expect((await anna.post("push", { uid_smartphone: "R58N123", title: "x" })).status).toBe(403);
   await server.close();
+});
+
+describe("files for the server's user only", () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it("makes the database, its WAL and shared-memory files 600 and their new folder 700", async () => {
+    const dir = join(dataDir(), "data");
+    const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
+    await named(server.url, "TavrinSave", openingFields());
+    const modes = [dir, ...["", "-wal", "-shm"].map((end) => join(dir, `tavrin.sqlite${end}`))].map(mode);
+    await server.close();
+    expect(modes.map((m) => m.toString(8))).toEqual(["700", "600", "600", "600"]);
+  });
+
+  it("keeps a database made before to its owner", async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, "tavrin.sqlite"), "");
+    chmodSync(join(dir, "tavrin.sqlite"), 0o644);
+    const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
+    await server.close();
+    expect(mode(join(dir, "tavrin.sqlite")).toString(8)).toBe("600");
+  });
+
+  it("writes a backup 600 into a new folder 700", async () => {
+    const dir = dataDir();
+    const server = await startReferenceServer({ port: 0, dataDir: dir, adminPassword: "admin-password-x" });
+    await server.close();
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts/backup.ts")], {
+      cwd: root,
+      env: { ...process.env, TAVRIN_DATA_DIR: dir },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(0);
+    const backups = join(dir, "backups");
+    const [copy = ""] = readdirSync(backups);
+    expect([mode(backups), mode(join(backups, copy))].map((m) => m.toString(8))).toEqual(["700", "600"]);
+  });
 });

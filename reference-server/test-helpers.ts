@@ -1,4 +1,8 @@
 /** Requests in the three forms phones use, for the reference server's tests. */
+import { createVirtualDeviceKey } from "../sim/device-key.ts";
+import { VirtualStorage } from "../sim/services.ts";
+import type { ServerRequest } from "../src/server/forms.ts";
+import { base64url, createSigner } from "../src/server/signing.ts";
 
 export interface Answer {
   status: number;
@@ -29,6 +33,36 @@ export const service = (base: string, operation: string, args: Record<string, st
 /** Query form: POST base + operation + "?" + fields, empty body. */
 export const query = (base: string, operation: string, fields: Record<string, string>) =>
   send(`${base}${operation}?${encode(fields)}`, "");
+
+/** Sends a request as a phone puts it on the wire: POST to base + its path, with its body. */
+export const sendRequest = (base: string, request: ServerRequest) => send(base + request.path, request.body);
+
+/** A phone's own key pair, and the app's signer over it. */
+export async function phoneKeyPair() {
+  const key = createVirtualDeviceKey(new VirtualStorage({}));
+  const signer = createSigner(key, () => {});
+  return {
+    signer,
+    fingerprint: await signer.fingerprint(),
+    /** The whole public key, as `chiave_pubblica` carries it. */
+    publicKey: base64url(await key.publicKey()),
+    /** The request signed as the app signs each attempt, at `atMs`. */
+    sign: (request: ServerRequest, atMs: number) => signer.sign(request, atMs),
+  };
+}
+
+export type PhoneKeyPair = Awaited<ReturnType<typeof phoneKeyPair>>;
+
+/** A position report's fields, as the virtual phone sends them for Mario Rossi's phone. */
+export const positionReport = (overrides: Record<string, string> = {}): Record<string, string> => ({
+  registration_id: "token-1",
+  platform: "Android",
+  gps: "45.4642,9.19",
+  uid_smartphone: "R58N123",
+  ble: "-",
+  data_ora: "2026/03/02 08:00:00",
+  ...overrides,
+});
 
 export const identify = (base: string, uid: string, phone = "R58N123", company = "0") =>
   named(base, "TavrinCheckUid", { uid_smartphone: phone, uid_ricerca: uid, idazienda: company });
@@ -139,9 +173,13 @@ export const registerToken = (base: string, token: string, worker = "") =>
   named(base, "TavrinRegistraSmartphone", { registration_id: token, platform: "Android", idutente: worker });
 
 /** Opens a push stream with `token`, naming `phone`; `next()` returns its messages one by one. */
-export async function pushStream(base: string, token: string, phone: string, lastEventId?: string) {
+export const pushStream = (base: string, token: string, phone: string, lastEventId?: string) =>
+  pushStreamAt(`${base}events?token=${encodeURIComponent(token)}&uid_smartphone=${phone}`, lastEventId);
+
+/** Opens the push stream at `url`; `next()` returns its messages one by one. */
+export async function pushStreamAt(url: string, lastEventId?: string) {
   const abort = new AbortController();
-  const response = await fetch(`${base}events?token=${encodeURIComponent(token)}&uid_smartphone=${phone}`, {
+  const response = await fetch(url, {
     signal: abort.signal,
     headers: lastEventId === undefined ? {} : { "last-event-id": lastEventId },
   });

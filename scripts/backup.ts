@@ -2,14 +2,16 @@
  * `npm run backup [-- FILE]`: a consistent copy of the reference server's database, taken while
  * the server runs. SQLite: into FILE or data/backups/tavrin-YYYYMMDD-HHMMSS.sqlite (TAVRIN_DATA_DIR,
  * default "data/", names the database's folder). PostgreSQL (DATABASE_URL set): `pg_dump` in its
- * custom format into FILE or data/backups/tavrin-YYYYMMDD-HHMMSS.dump, for `pg_restore`.
+ * custom format into FILE or data/backups/tavrin-YYYYMMDD-HHMMSS.dump, for `pg_restore`. The copy
+ * is readable by its owner only, and so is a folder made for it.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe } from "../reference-server/error-text.ts";
+import { newOwnerOnlyFile } from "../reference-server/owner-files.ts";
 import { backupInto } from "../reference-server/sqlite-store.ts";
 import { isPostgresUrl } from "../reference-server/store.ts";
 
@@ -47,15 +49,16 @@ function libpqEnvironment(url: string): NodeJS.ProcessEnv {
 }
 
 try {
-  mkdirSync(dirname(target), { recursive: true });
   if (postgres) {
+    newOwnerOnlyFile(target);
     const run = spawnSync("pg_dump", ["--format=custom", `--file=${target}`], {
       env: libpqEnvironment(databaseUrl),
       stdio: ["ignore", "inherit", "inherit"],
     });
+    if (run.error || run.status !== 0) rmSync(target, { force: true });
     if (run.error) throw new Error(`pg_dump could not run (${run.error.message}): install PostgreSQL's client tools`);
     if (run.status !== 0) throw new Error(`pg_dump ended with code ${run.status}`);
-    console.log(`Backup of the PostgreSQL database written to ${target} (restore it with pg_restore)`);
+    console.log(`Backup of the PostgreSQL database written to ${target} (to restore it, see "Backups" in the README)`);
   } else {
     const db = new Database(source, { readonly: true, fileMustExist: true });
     backupInto(db, target);

@@ -13,6 +13,9 @@ import {
 } from "../operator-routes.ts";
 import { loadSections, type Section, sectionsFor } from "../overview.ts";
 import { controlRoomPage, STYLE_SHEET } from "../pages.ts";
+import { fingerprintOf, groupedFingerprint } from "../phone-keys.ts";
+import { phoneKeyQueries } from "../queries/phone-keys.ts";
+import { phoneQueries } from "../queries/phones.ts";
 import { decideRequest } from "../registrations.ts";
 import { isRowId } from "../store.ts";
 
@@ -56,7 +59,9 @@ async function decide(
     deps,
     session.operator,
     approve ? "registration approved" : "registration rejected",
-    `${decided.phone_uid} to ${decided.worker}`,
+    `${decided.phone_uid} to ${decided.worker}${
+      approve && decided.public_key !== "" ? `, key ${groupedFingerprint(fingerprintOf(decided.public_key))}` : ""
+    }`,
   );
   deps.changes.changed(approve ? ["registrations", "phones"] : ["registrations"]);
   return done(request, reply, { messaggio: approve ? "Registrazione approvata" : "Registrazione rifiutata" });
@@ -118,7 +123,13 @@ const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
   "/registrations/:id/reject": async (deps, request, reply, session) => decide(deps, request, reply, session, false),
   "/phones/unbind": async (deps, request, reply, session) => {
     const uid = formFields(request, "unbind").uid_smartphone ?? "";
-    if (!(await deps.tables.phones.unbind(uid))) throw new BadRequest(`Phone ${uid} is not bound to a worker.`, 404);
+    // The phone's key goes with its binding: the next one is enrolled by an approval.
+    const unbound = await deps.store.transaction(async (tx) => {
+      const fromWorker = await phoneQueries(tx, deps.store.dialect).unbind(uid);
+      const key = await phoneKeyQueries(tx).remove(uid);
+      return fromWorker || key;
+    });
+    if (!unbound) throw new BadRequest(`Phone ${uid} is not bound to a worker and has no key.`, 404);
     await audit(deps, session.operator, "unbind", uid);
     deps.changes.changed(["phones"]);
     return done(request, reply, { messaggio: "Smartphone scollegato" });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { isRole } from "../accounts.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
-import { createRateLimiter } from "../limits.ts";
+import { createLoginBackoff } from "../login-backoff.ts";
 import {
   addOperatorRoutes,
   audit,
@@ -15,8 +15,6 @@ import { loginPage } from "../pages.ts";
 
 type AccountDeps = Pick<ServerContext, "accounts" | "changes" | "clock">;
 
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-
 const HANDLERS: OperatorHandlers<"accounts", AccountDeps> = {
   "/logout": async ({ accounts }, _request, reply, session) => {
     await accounts.logout(session.id);
@@ -28,7 +26,7 @@ const HANDLERS: OperatorHandlers<"accounts", AccountDeps> = {
     const f = formFields(request, "operators");
     const role = f.role ?? "";
     if (!isRole(role)) throw new BadRequest("role must be viewer, operator or admin.");
-    await deps.accounts.saveOperator(f.name ?? "", role, f.password ?? "");
+    await deps.accounts.saveOperator(f.name ?? "", role, f.password ?? "", session.id);
     await audit(deps, session.operator, "operator saved", `${f.name ?? ""} as ${role}`);
     deps.changes.changed(["operators"]);
     return done(request, reply, { messaggio: "Operatore salvato" });
@@ -43,10 +41,12 @@ const HANDLERS: OperatorHandlers<"accounts", AccountDeps> = {
   },
 };
 
-/** The operators' accounts: logging in and out, within a budget of attempts; admins adding and removing operators. */
+/**
+ * The operators' accounts: logging in (failures paced by user and address) and out; admins adding
+ * and removing operators.
+ */
 export const operatorAccounts: FastifyPluginAsync<AccountDeps> = async (app, deps) => {
-  const loginByAddress = createRateLimiter(20, LOGIN_WINDOW_MS, deps.clock.nowMs);
-  const loginByUser = createRateLimiter(10, LOGIN_WINDOW_MS, deps.clock.nowMs);
+  const backoff = createLoginBackoff(deps.clock.nowMs);
   addOperatorRoutes(app, "accounts", deps, HANDLERS);
 
   app.get("/login", async (_request, reply) => reply.type("text/html; charset=utf-8").send(loginPage()));
@@ -54,11 +54,18 @@ export const operatorAccounts: FastifyPluginAsync<AccountDeps> = async (app, dep
     const { user = "", password = "" } = formFields(request, "login");
     const page = (status: number, notice: string) =>
       reply.code(status).type("text/html; charset=utf-8").send(loginPage(notice));
-    if (!loginByAddress.take(request.ip) || !loginByUser.take(user.toLowerCase())) {
-      return page(429, "Too many login attempts: wait a quarter of an hour and try again.");
+    const wait = backoff.wait(user, request.ip);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      reply.header("retry-after", String(Math.ceil(wait / 1000)));
+      return page(429, `Too many failed logins: try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`);
     }
     const session = await deps.accounts.login(user, password);
-    if (!session) return page(401, "Wrong user or password.");
+    if (!session) {
+      backoff.failed(user, request.ip);
+      return page(401, "Wrong user or password.");
+    }
+    backoff.succeeded(user, request.ip);
     await audit(deps, session.operator, "login", request.ip);
     const secure = request.protocol === "https" ? "; Secure" : "";
     return reply

@@ -5,8 +5,10 @@ import { checkFieldLengths } from "../field-limits.ts";
 import { BadRequest, type Fields, fieldsFrom, membersFrom, requireFields } from "../fields.ts";
 import { createRateLimiter } from "../limits.ts";
 import { OPERATIONS, type Operation, type OperationContext, operationNamed } from "../operations.ts";
+import { refusalText, type SignedRequest, signatureOf, type Verdict } from "../signatures.ts";
 
-export interface PhoneOperationsOptions extends Pick<ServerContext, "store" | "tables" | "clock" | "push" | "changes"> {
+export interface PhoneOperationsOptions
+  extends Pick<ServerContext, "store" | "tables" | "clock" | "push" | "changes" | "signatures"> {
   /** How certificates are checked: the trusted signer keys, when the server was given any. */
   certificates: CertificateCheckOptions;
   /** Unknown phones one address may add per hour. */
@@ -17,25 +19,38 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /** The phone operations: `POST /<operation>` with a form body or a query string, and `POST /Servizi` with `json`. */
 export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async (app, options) => {
-  const { store, tables, clock, push, changes, certificates } = options;
+  const { store, tables, clock, push, changes, certificates, signatures } = options;
   const newPhones = createRateLimiter(options.newPhonesPerHour, HOUR_MS, clock.nowMs);
   // Made for every request: one literal of fixed shape, its one closure a method.
-  const contextFor = (request: FastifyRequest): OperationContext => ({
+  const contextFor = (request: FastifyRequest, signature: Verdict): OperationContext => ({
     store,
     tables,
     now: clock.now,
     certificates,
     push,
     changed: changes.changed,
+    signature,
     mayCreatePhone() {
       return newPhones.take(request.ip);
     },
   });
 
-  const run = async (request: FastifyRequest, name: string, operation: Operation, fields: Fields) => {
+  const run = async (
+    request: FastifyRequest,
+    name: string,
+    operation: Operation,
+    fields: Fields,
+    signed: SignedRequest | null,
+  ) => {
     if (!operation.cutsLongFields) checkFieldLengths(fields, name);
-    const answer = await operation.handle(contextFor(request), fields);
-    changes.changed(operation.shows ?? [], fields.uid_smartphone);
+    const phone = fields.uid_smartphone ?? "";
+    const signature = await signatures.check(phone, signed, fields.chiave_pubblica);
+    if (signature.kind === "refused" && !operation.keepsUnsigned) {
+      request.refusal = refusalText(phone, signature.fault);
+      throw new BadRequest(request.refusal, 401);
+    }
+    const answer = await operation.handle(contextFor(request, signature), fields);
+    changes.changed(operation.shows ?? [], phone);
     return answer;
   };
 
@@ -53,7 +68,7 @@ export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async
     }
     const members = membersFrom(fields.json ?? "", name);
     requireFields(members, operation.required, name, "the json field");
-    return run(request, name, operation, members);
+    return run(request, name, operation, members, signatureOf(request.url, request.formText, false));
   });
 
   app.post<{ Params: { operation: string } }>("/:operation", async (request, reply) => {
@@ -67,6 +82,6 @@ export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async
     const query = operation.form === "query";
     const fields = fieldsFrom(query ? request.query : request.body);
     requireFields(fields, operation.required, name, query ? "the query string" : "the form body");
-    return run(request, name, operation, fields);
+    return run(request, name, operation, fields, signatureOf(request.url, request.formText, query));
   });
 };

@@ -27,6 +27,8 @@ export interface ListedAlarm {
   testo: string;
   /** The fields that came longer than their bound and were cut to it. */
   truncated: CutField[];
+  /** "verified" when its phone signed it; why not when it should have been ("unsigned", ...); "" when nothing was checked. */
+  signature: string;
   reset_at: string | null;
   acknowledged_at: string | null;
   acknowledged_by: string | null;
@@ -41,7 +43,7 @@ const WAITING_SINCE = "CASE WHEN raised_at <> '' AND raised_at < at THEN raised_
 // The recent alarms and the oldest open unacknowledged ones, however old; overdue ones first.
 const LISTED_SQL = `
 SELECT id, at, raised_at, ${WAITING_SINCE} AS waiting_since, origin, utente, worker_id, phone_uid, gps, testo,
-       truncated, reset_at, acknowledged_at, acknowledged_by, read_at
+       truncated, signature, reset_at, acknowledged_at, acknowledged_by, read_at
   FROM alarms
  WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT @recent)
     OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
@@ -74,12 +76,13 @@ export function alarmQueries(db: Queries) {
         | "at"
         | "raised_at"
         | "origin"
+        | "signature"
       > & { truncated: readonly CutField[] },
     ): Promise<void> {
       await db.run(
         `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at,
-                             raised_at, origin, truncated)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                             raised_at, origin, truncated, signature)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         alarm.phone_uid,
         alarm.worker_id,
         alarm.utente,
@@ -92,21 +95,9 @@ export function alarmQueries(db: Queries) {
         alarm.raised_at,
         alarm.origin,
         truncatedText(alarm.truncated),
+        alarm.signature,
       );
     },
-    /** Closes the open alarms of the worker or of the phone (an empty id matches none); returns how many. */
-    resetOf: async (workerId: string, phoneUid: string, at: string) =>
-      (
-        await db.run(
-          `UPDATE alarms SET reset_at = ? WHERE reset_at IS NULL
-             AND ((? <> '' AND worker_id = ?) OR (? <> '' AND phone_uid = ?))`,
-          at,
-          workerId,
-          workerId,
-          phoneUid,
-          phoneUid,
-        )
-      ).changes,
     alarm: (id: number) =>
       db.get<AlarmRow>("SELECT id, phone_uid, lingua, acknowledged_at, reset_at FROM alarms WHERE id = ?", id),
     acknowledge: async (id: number, by: string, at: string) =>

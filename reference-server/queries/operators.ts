@@ -39,6 +39,15 @@ export function operatorQueries(db: Queries) {
           at,
         )
       ).changes > 0,
+    /**
+     * Holds the admins' rows until the transaction ends, and counts them: on PostgreSQL another
+     * transaction that holds them waits, then counts what this one left; SQLite's transactions take
+     * turns anyway.
+     */
+    holdAdmins: async () => (await db.run("UPDATE operators SET role = 'admin' WHERE role = 'admin'")).changes,
+    /** False when there is no such operator. */
+    setPassword: async (name: string, passwordHash: string) =>
+      (await db.run("UPDATE operators SET password_hash = ? WHERE name = ?", passwordHash, name)).changes > 0,
     remove: async (name: string) => (await db.run("DELETE FROM operators WHERE name = ?", name)).changes > 0,
   };
 }

@@ -16,6 +16,9 @@ interface ListedPhone {
   status_gps_at: string;
   position_gps: string | null;
   position_gps_at: string;
+  /** The phone's key, when it has one, and whether it is enrolled. */
+  key_fingerprint: string | null;
+  key_enrolled_at: string | null;
 }
 
 // One query for the whole table: the latest rows per phone come from the (phone_uid, id) indexes.
@@ -23,9 +26,11 @@ const listedSql = (only: string) => `
 SELECT p.uid, p.label, w.name AS worker, c.name AS company,
        (SELECT COUNT(*) FROM push_streams ps WHERE ps.token = p.registration_id AND ps.seen_at > @fresh) AS listening,
        s.stato, s.batteria, s.battito, s.at AS status_at,
-       sg.gps AS status_gps, sg.at AS status_gps_at, pg.gps AS position_gps, pg.at AS position_gps_at
+       sg.gps AS status_gps, sg.at AS status_gps_at, pg.gps AS position_gps, pg.at AS position_gps_at,
+       k.fingerprint AS key_fingerprint, k.enrolled_at AS key_enrolled_at
   FROM phones p
   LEFT JOIN workers w ON w.id = p.worker_id LEFT JOIN companies c ON c.id = w.company_id
+  LEFT JOIN phone_keys k ON k.phone_uid = p.uid
   LEFT JOIN status_reports s ON s.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid)
   LEFT JOIN status_reports sg ON sg.id = (SELECT MAX(id) FROM status_reports WHERE phone_uid = p.uid AND gps <> '')
   LEFT JOIN positions pg ON pg.id = (SELECT MAX(id) FROM positions WHERE phone_uid = p.uid AND gps <> '')

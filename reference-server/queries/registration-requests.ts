@@ -7,10 +7,16 @@ export interface RegistrationRequest {
   worker: string;
   company: string;
   requested_at: string;
+  /** The key the request came with ('' for none), which an approval enrols. */
+  public_key: string;
+  /** The phone's pending key, from its own signed requests; null when it has none. */
+  phone_fingerprint: string | null;
 }
 
-const PENDING = `SELECT r.id, r.phone_uid, r.worker_id, w.name AS worker, c.name AS company, r.requested_at
+const PENDING = `SELECT r.id, r.phone_uid, r.worker_id, w.name AS worker, c.name AS company, r.requested_at, r.public_key,
+       k.fingerprint AS phone_fingerprint
     FROM registration_requests r JOIN workers w ON w.id = r.worker_id JOIN companies c ON c.id = w.company_id
+    LEFT JOIN phone_keys k ON k.phone_uid = r.phone_uid
    WHERE r.decided_at IS NULL`;
 
 /** The workers' requests to have a phone bound to them, waiting for an admin's decision. */
@@ -22,12 +28,13 @@ export function registrationRequestQueries(db: Queries) {
     pending: () => db.all<RegistrationRequest>(`${PENDING} ORDER BY r.id`),
     /** The request, while it waits. */
     pendingRequest: (id: number) => db.get<RegistrationRequest>(`${PENDING} AND r.id = ?`, id),
-    async add(uid: string, workerId: string, at: string): Promise<void> {
+    async add(uid: string, workerId: string, at: string, publicKey: string): Promise<void> {
       await db.run(
-        "INSERT INTO registration_requests (phone_uid, worker_id, requested_at) VALUES (?, ?, ?)",
+        "INSERT INTO registration_requests (phone_uid, worker_id, requested_at, public_key) VALUES (?, ?, ?, ?)",
         uid,
         workerId,
         at,
+        publicKey,
       );
     },
     /** The phone's request still waiting is replaced by a new one. */

@@ -24,5 +24,8 @@ export function sessionQueries(db: Queries) {
         nowMs,
       ),
     end: (idHash: string) => db.run("DELETE FROM sessions WHERE id_hash = ?", idHash),
+    /** Ends every session of the operator, but the one of `keepIdHash`. */
+    endOperator: (operator: string, keepIdHash = "") =>
+      db.run("DELETE FROM sessions WHERE operator = ? AND id_hash <> ?", operator, keepIdHash),
   };
 }

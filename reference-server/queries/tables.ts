@@ -16,6 +16,7 @@ import { gateQueries } from "./gates.ts";
 import { helmetStateQueries } from "./helmet-states.ts";
 import { keepAliveQueries } from "./keep-alives.ts";
 import { operatorQueries } from "./operators.ts";
+import { phoneKeyQueries } from "./phone-keys.ts";
 import { phoneQueries } from "./phones.ts";
 import { positionQueries } from "./positions.ts";
 import { ppeTagQueries } from "./ppe-tags.ts";
@@ -24,6 +25,7 @@ import { pushMessageQueries } from "./push-messages.ts";
 import { pushRegistrationQueries } from "./push-registrations.ts";
 import { pushStreamQueries } from "./push-streams.ts";
 import { registrationRequestQueries } from "./registration-requests.ts";
+import { seenSignatureQueries } from "./seen-signatures.ts";
 import { sessionQueries } from "./sessions.ts";
 import { statusReportQueries } from "./status-reports.ts";
 import { workerQueries } from "./workers.ts";
@@ -55,6 +57,7 @@ export function tableQueries(store: Pick<Store, keyof Queries | "dialect">) {
     gates: gateQueries(store),
     helmetStates: helmetStateQueries(store),
     keepAlives: keepAliveQueries(store),
+    phoneKeys: phoneKeyQueries(store),
     phones: phoneQueries(store, store.dialect),
     positions: positionQueries(store),
     ppeTags: ppeTagQueries(store),
@@ -63,6 +66,7 @@ export function tableQueries(store: Pick<Store, keyof Queries | "dialect">) {
     pushRegistrations: pushRegistrationQueries(store),
     pushStreams: pushStreamQueries(store),
     registrationRequests: registrationRequestQueries(store),
+    seenSignatures: seenSignatureQueries(store),
     statusReports: statusReportQueries(store),
     workers: workerQueries(store),
     wristbands: wristbandQueries(store),

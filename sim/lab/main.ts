@@ -2,6 +2,7 @@ import "../../src/web/styles.css";
 import "./lab.css";
 import { createWebCipher } from "../../src/adapters/browser/cipher.ts";
 import { createBrowserMedia } from "../../src/adapters/browser/media.ts";
+import { createSigner } from "../../src/server/signing.ts";
 import { CLIPS } from "../../src/web/clips.ts";
 import { renderScreen } from "../../src/web/render.ts";
 import { buildSettings } from "../../src/web/settings.ts";
@@ -12,7 +13,7 @@ import { VirtualUi } from "../ui.ts";
 import { labOptions, PROFILES } from "./options.ts";
 import { watchOutputs } from "./outputs.ts";
 import { mountLabPanel } from "./panel.ts";
-import { listenForPushes, newPushToken } from "./push-events.ts";
+import { listenForPushes, newPushToken, openEventSource } from "./push-events.ts";
 
 declare global {
   interface Window {
@@ -74,9 +75,18 @@ async function start(screenRoot: HTMLElement, panelRoot: HTMLElement, frame: HTM
 
   await phone.start();
   panel.refresh();
-  listenForPushes(settings.syncAddress, phone.state.uid_smartphone, pushToken, (message) => {
-    panel.note("push", `from the server: ${message.title}`);
-    void phone.push.receive(message);
+  listenForPushes({
+    syncAddress: settings.syncAddress,
+    uid: phone.state.uid_smartphone,
+    token: pushToken,
+    signer: createSigner(phone.app.platform.deviceKey, (text) => panel.note("lab", text)),
+    now: () => phone.now(),
+    open: openEventSource,
+    later: (run, ms) => setTimeout(run, ms),
+    receive: (message) => {
+      panel.note("push", `from the server: ${message.title}`);
+      void phone.push.receive(message);
+    },
   });
   document.body.dataset.phone = "started";
 }
