@@ -21,7 +21,7 @@ export interface RecordedRequest {
 const SIGNATURE = /&?chiave=([0-9A-F]{16})&ora_firma=(\d+)&firma=([A-Za-z0-9_-]+)$/;
 
 /** Splits the signature fields off the end of a body or query. */
-function unsigned(text: string): { text: string; signature?: RecordedRequest["signature"] } {
+export function unsigned(text: string): { text: string; signature?: RecordedRequest["signature"] } {
   const found = SIGNATURE.exec(text);
   if (!found) return { text };
   const [all, chiave = "", ora_firma = "", firma = ""] = found;

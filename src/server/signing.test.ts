@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../sim/clock.ts";
 import { createVirtualDeviceKey, DEVICE_KEY_ITEM } from "../../sim/device-key.ts";
+import { unsigned } from "../../sim/recording-server.ts";
 import { VirtualStorage } from "../../sim/services.ts";
 import { STORAGE_KEY } from "../core/storage-keys.ts";
 import { createServerClient } from "./client.ts";
@@ -47,10 +48,9 @@ async function verifies(text: string, firma: string): Promise<boolean> {
 
 /** The signature fields at the end of a body or query, and what comes before them. */
 function split(text: string): { own: string; chiave: string; ora_firma: string; firma: string } {
-  const found = /^(.*?)&?chiave=([0-9A-F]{16})&ora_firma=(\d+)&firma=([A-Za-z0-9_-]+)$/.exec(text);
-  if (!found) throw new Error(`No signature at the end of ${text}`);
-  const [, own = "", chiave = "", ora_firma = "", firma = ""] = found;
-  return { own, chiave, ora_firma, firma };
+  const { text: own, signature } = unsigned(text);
+  if (!signature) throw new Error(`No signature at the end of ${text}`);
+  return { own, ...signature };
 }
 
 describe("signed requests", () => {
