@@ -52,6 +52,15 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     await page.context().close();
   });
 
+  it("fits a window as narrow as a phone: no sideways scrolling at 360 pixels", async () => {
+    const page = await newPage(stack, problems, { width: 360, height: 740 });
+    await page.goto(`${stack.pageUrl}?serial=${UNKNOWN_PHONE}&lang=it-IT`);
+    await page.waitForSelector("body[data-phone='started']", { timeout: 20_000 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    expect((await page.locator("#tavrin").boundingBox())?.width).toBe(360);
+    await page.context().close();
+  });
+
   it("switches every caption to French with the flag, those of hidden screens too", async () => {
     const page = await lab(UNKNOWN_PHONE);
     await page.click("#menu_accedi");

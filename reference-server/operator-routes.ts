@@ -76,7 +76,7 @@ async function admit(
     return null;
   }
   if (!allows(session.role, role)) {
-    refuse(reply, 403, `This needs the ${role} role; ${session.operator} is a ${session.role}.`);
+    refuse(reply, 403, `This needs the ${role} role; ${session.operator} has the ${session.role} role.`);
     return null;
   }
   if (changes) {

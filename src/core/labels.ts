@@ -46,7 +46,7 @@ export const dic_it: LabelTable = {
   btn_annulla: rich("ANNULLA/CHIUDI"),
   btn_soccorso: rich("RICHIESTA SOCCORSO"),
   opt_vuota: rich("Selezionare"),
-  opt_coppia: rich("Coppia/Grupppo"),
+  opt_coppia: rich("Coppia/Gruppo"),
   opt_solitario: rich("Solitario"),
   fit_bit: rich("Dispositivo Fit Bit"),
   soc_dist: rich("Distanziamento Sociale"),
