@@ -12,6 +12,33 @@ export interface MediaVolumePlugin {
 }
 
 /**
+ * One "samples" event of TavrinMotion: accelerometer readings in time order, as parallel arrays of
+ * the same length; x, y, z in m/s², gravity included.
+ */
+export interface MotionBatch {
+  /** When each reading was taken: ms on Android's elapsed-realtime clock (since boot, sleep included). */
+  elapsed: number[];
+  x: number[];
+  y: number[];
+  z: number[];
+  /** The wall clock (ms since the epoch) and the elapsed-realtime clock, read together as the batch left. */
+  clockAt: number;
+  clockElapsed: number;
+}
+
+/**
+ * TavrinMotion: the accelerometer, read by a native listener that goes on with the screen off while
+ * the shift's foreground service runs; its readings come as "samples" events about once a second.
+ * `start` rejects with "NO_ACCELEROMETER", "SENSOR_REFUSED" or "BAD_RATE" (outside 0 < rateHz ≤ 200);
+ * a start while reading replaces that reading.
+ */
+export interface MotionPlugin {
+  start(options: { rateHz: number }): Promise<void>;
+  stop(): Promise<void>;
+  addListener(eventName: "samples", listener: (batch: MotionBatch) => void): Promise<PluginListenerHandle>;
+}
+
+/**
  * TavrinPushSetup: whether the build has a Firebase app (google-services.json). Without one the
  * push plugin's `register` ends the app on Android, so it must not be called.
  */

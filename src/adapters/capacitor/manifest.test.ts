@@ -41,6 +41,7 @@ const NEEDED: Readonly<Record<string, string>> = {
   FOREGROUND_SERVICE: "the shift",
   FOREGROUND_SERVICE_CONNECTED_DEVICE: "the shift keeping the BLE links",
   FOREGROUND_SERVICE_LOCATION: "the shift keeping the positions",
+  WAKE_LOCK: "the accelerometer read with the screen off where it cannot wake the phone",
   RECORD_AUDIO: "the spoken help message",
   CAMERA: "barcodes and certificates",
   VIBRATE: "alarm and notice vibrations",
@@ -76,6 +77,7 @@ describe("the Android manifests", () => {
     const activity = read(resolve(android, "app/src/main/java/com/tavrin/app/MainActivity.java"));
     for (const [name, javaClass] of [
       ["TavrinMediaVolume", "MediaVolumePlugin"],
+      ["TavrinMotion", "MotionPlugin"],
       ["TavrinUhfReader", "UhfReaderPlugin"],
       ["TavrinPushSetup", "PushSetupPlugin"],
       ["TavrinShiftTypes", "ShiftTypesPlugin"],

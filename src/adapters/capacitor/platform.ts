@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
-import { registerPlugin } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Geolocation } from "@capacitor/geolocation";
 import { Haptics } from "@capacitor/haptics";
@@ -29,12 +29,14 @@ import { createCapacitorEvents } from "./events.ts";
 import { createCapacitorGeolocation } from "./geolocation.ts";
 import type {
   MediaVolumePlugin,
+  MotionPlugin,
   PushSetupPlugin,
   ShiftTypesPlugin,
   UhfReaderPlugin,
   WakeUpPlugin,
 } from "./local-plugins.ts";
 import { createCapacitorMedia } from "./media.ts";
+import { createCapacitorMotion } from "./motion.ts";
 import { createCapacitorNfc } from "./nfc.ts";
 import { createCapacitorPush } from "./push.ts";
 import { createCapacitorShift } from "./shift.ts";
@@ -104,9 +106,11 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions)
     shift: createCapacitorShift(ForegroundService, shiftTypes, log.line),
     // The page is served from https://localhost, a secure context: WebCrypto is there.
     cipher: createWebCipher(),
-    // The page's accelerometer: it stops while the page is hidden; a native listener inside the
-    // shift's service is what would keep it with the screen off.
-    motion: createBrowserMotion(),
+    // The app's own listener keeps reading with the screen off while the shift's service runs; a
+    // shell without it has only the page's, which stops while the page is hidden.
+    motion: Capacitor.isPluginAvailable("TavrinMotion")
+      ? createCapacitorMotion(registerPlugin<MotionPlugin>("TavrinMotion"), log.line)
+      : createBrowserMotion(),
     deviceKey: createWebDeviceKey(),
     log,
     random: () => Math.random(),
