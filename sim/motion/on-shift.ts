@@ -30,14 +30,21 @@ export function shiftAnswers(worker: () => Record<string, unknown>) {
   };
 }
 
-/** A phone on `server` (answering as `shiftAnswers`): area read, badge tapped, work alone chosen, the activity confirmed. */
-export async function startOnShift(server: RecordingServer, options: VirtualPhoneOptions = {}): Promise<VirtualPhone> {
+/**
+ * A phone on `server` (answering as `shiftAnswers`): area read, badge tapped, the activity type
+ * chosen (work alone unless told), the activity confirmed.
+ */
+export async function startOnShift(
+  server: RecordingServer,
+  options: VirtualPhoneOptions = {},
+  activityType: "C" | "S" = "S",
+): Promise<VirtualPhone> {
   const phone = await startPhone(server, options);
   await phone.tap("menu_accedi");
   phone.ble.beacon(SHIFT_AREA_DEVICE, { rssi: -60 });
   await phone.tap("img_gps");
   await phone.nfc.tap(SHIFT_BADGE);
-  await phone.choose("coppia_solitario", "S");
+  await phone.choose("coppia_solitario", activityType);
   await phone.tap("btn_conferma");
   return phone;
 }

@@ -118,6 +118,12 @@ const INFO = {
   band: "Fit Band UID:",
   helmet: t("Casco UID:", "Helmet UID:", "Casque UID:"),
   manDown: t("Uomo a terra dal telefono:", "Man down by the phone:", "Homme au sol par le téléphone :"),
+  /** Shown only when the company sets a lone worker's check-in interval. */
+  checkIn: t(
+    "Controllo periodico da solo: ogni",
+    "Periodic check when alone: every",
+    "Contrôle périodique seul : toutes les",
+  ),
   nfc: t("Ultimo Tag NFC:", "Last Tag NFC:", "Dernier tag NFC:"),
   ble: t("Ultimi Tag BLE:", "Last Tag BLE:", "Dernières balises BLE:"),
 };
@@ -154,6 +160,7 @@ export interface AccountDeps extends BandKeyDeps {
       | "immobilita_secondi"
       | "posizione_secondi"
       | "uomo_a_terra_telefono"
+      | "check_in_minuti"
       | "ble33_uid"
       | "idazienda"
       | "last_tag_ble"
@@ -233,6 +240,7 @@ export function createAccount(deps: AccountDeps) {
       labelled(say(INFO.helmet), state.ble33_uid),
       plain(`(vers: ${state.vers_firmware_ble33})`),
       labelled(say(INFO.manDown), manDownRules()),
+      ...(state.check_in_minuti > 0 ? [labelled(say(INFO.checkIn), `${state.check_in_minuti} min`)] : []),
       [],
       labelled(say(INFO.nfc), state.last_tag_nfc),
       labelled(say(INFO.ble), firstTag),

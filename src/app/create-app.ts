@@ -19,6 +19,7 @@ import type { Wearables } from "../devices/wearables/index.ts";
 import type { Distancing } from "../distancing/index.ts";
 import { type Alarm, type AlarmDeps, createAlarm } from "../emergency/alarm.ts";
 import { type AlarmStatus, createAlarmStatus } from "../emergency/alarm-status.ts";
+import { type CheckInWatch, createCheckInWatch } from "../emergency/check-in/watch.ts";
 import { createManDownWatch, type ManDownWatch, type ManDownWatchDeps } from "../emergency/motion/watch.ts";
 import { createPositioning, type Positioning } from "../emergency/positioning.ts";
 import { createSpeech, type Speech, type SpeechDeps } from "../emergency/speech.ts";
@@ -111,6 +112,7 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   const alarmRef = createModuleRef<Alarm>("alarm");
   const startupRef = createModuleRef<Startup>("startup");
   const manDownWatchRef = createModuleRef<ManDownWatch>("man-down watch");
+  const checkInRef = createModuleRef<CheckInWatch>("check-in watch");
 
   // The modules built from the code that loads after start-up are reached through ports that
   // keep calls until then; each port offers what its consumers' dependency types ask for.
@@ -194,6 +196,7 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
     ...core,
     identification: identificationRef.port<ActivityDeps["identification"]>({ Comunica: true }),
     shift,
+    checkIn: checkInRef.port<ActivityDeps["checkIn"]>({ opened: true, closed: true }),
   });
   const identification = createIdentification({
     ...core,
@@ -233,6 +236,10 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
   const alarm = createAlarm({ ...core, clock, media, geolocation, positioning, speech, wearables, alarmStatus });
   alarmRef.assign(alarm);
   manDownWatchRef.assign(createManDownWatch({ state, log, clock, motion: platform.motion, helmet, wearables, alarm }));
+  // Every keep-alive, the wristband's too, goes through the check-in watch, which counts it as a check-in.
+  const checkIn = createCheckInWatch({ ...core, clock, media, storage, language, activity });
+  checkInRef.assign(checkIn);
+  checkIn.resume();
   const startup = createStartup({
     ...core,
     ble,
@@ -257,7 +264,16 @@ export function createApp(phone: Platform, settings: Settings, featureCode: Feat
 
   const buildFeatures = (code: FeatureCode) =>
     features.set(
-      code.createFeatures({ platform, settings, ...core, activity, alarm, alarmStatus, identification, positioning }),
+      code.createFeatures({
+        platform,
+        settings,
+        ...core,
+        activity: { ConfermaKeepAlive: checkIn.ConfermaKeepAlive },
+        alarm,
+        alarmStatus,
+        identification,
+        positioning,
+      }),
     );
   if (featureCode instanceof Promise)
     featureCode.then(

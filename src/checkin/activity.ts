@@ -92,11 +92,13 @@ export interface ActivityDeps {
   log: (text: string) => void;
   identification: { Comunica(operation: typeof OPERATION.checkUid, uid: string): void };
   shift: Shift;
+  /** The lone worker's timed check-in, which follows the activity from its opening to its closing. */
+  checkIn: { opened(activityType: string): void; closed(): void };
 }
 
 /** Activity confirmation and closing, and the mandatory-PPE display. */
 export function createActivity(deps: ActivityDeps) {
-  const { state, screen, ui, server, log, identification, shift } = deps;
+  const { state, screen, ui, server, log, identification, shift, checkIn } = deps;
   const t = (texts: Texts) => pick(state.lingua, texts);
 
   /** After an area reply: the badge and PPE lists start again; mandatory kinds show in colour. */
@@ -166,10 +168,13 @@ export function createActivity(deps: ActivityDeps) {
         ["idazienda", state.idazienda],
         ["chiudi_aperte", "no"],
       ])
-      .then(onOpened, (error: unknown) => onSaveFailed("Activity not opened", error));
+      .then(
+        (text) => onOpened(text, activityType),
+        (error: unknown) => onSaveFailed("Activity not opened", error),
+      );
   }
 
-  function onOpened(text: string): void {
+  function onOpened(text: string, activityType: string): void {
     const reply = parseReply(text);
     if (!reply) {
       log("TavrinSave (opening): reply is not a JSON object; ignored");
@@ -180,6 +185,7 @@ export function createActivity(deps: ActivityDeps) {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", false);
       shift.start(t(SHIFT_NOTICE));
+      checkIn.opened(activityType);
     } else if (esito === "aperte") {
       screen.setEnabled("btn_conferma", false);
       askToCloseOpenActivities();
@@ -208,6 +214,7 @@ export function createActivity(deps: ActivityDeps) {
       showResult(SAVE_RESULT.saved);
       screen.setEnabled("btn_conferma", true);
       shift.stop();
+      checkIn.closed();
     } else {
       showRefused(field(reply, "messaggio"));
     }

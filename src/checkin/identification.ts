@@ -170,6 +170,7 @@ export function createIdentification(deps: IdentificationDeps) {
     linkWristband(reply);
     linkHelmet(reply);
     applyPhoneManDown(reply);
+    applyCheckIn(reply);
 
     if (kind === "smartphone") {
       state.ble_virtuale = `${uidSent}~~`;
@@ -245,6 +246,16 @@ export function createIdentification(deps: IdentificationDeps) {
     state.uomo_a_terra_telefono = mode === "OFF" || mode === "SEMPRE" ? mode : "ON";
     for (const setting of ["immobilita_secondi", "posizione_secondi"] as const)
       state[setting] = rangedNumber(reply, setting, state[setting], log);
+  }
+
+  /**
+   * A lone worker's check-in interval: unlike the other ranged numbers, a reply that leaves it out
+   * (a server without timed check-ins) or sends 0 sets none.
+   */
+  function applyCheckIn(reply: Reply): void {
+    const text = field(reply, "check_in_minuti").trim();
+    state.check_in_minuti =
+      text === "" || Number(text) === 0 ? 0 : rangedNumber(reply, "check_in_minuti", state.check_in_minuti, log);
   }
 
   function applyProximity(reply: Reply): void {

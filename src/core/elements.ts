@@ -96,6 +96,8 @@ export const ELEMENTS: readonly ElementRow[] = [
   ["btn_conferma_annulla", "div_principale", { role: "row" }],
   ["btn_conferma", "btn_conferma_annulla", { role: "button", text: "CONFERMA" }],
   ["btn_annulla", "btn_conferma_annulla", { role: "button", text: "ANNULLA" }],
+  // The countdown to a lone worker's next check-in, while one runs
+  ["lbl_check_in", "div_principale", { role: "label", hidden: true, text: "" }],
   ["btn_soccorso", "div_principale", { role: "button", text: "RICHIESTA SOCCORSO" }],
 
   ["disp_fit", "div_principale", { role: "panel", hidden: true }],

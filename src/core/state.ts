@@ -62,6 +62,8 @@ export interface AppState extends Record<PpeKind, string[]> {
   immobilita_secondi: number;
   /** Seconds lying past the carried posture after which the phone asks; 0: never. */
   posizione_secondi: number;
+  /** Minutes between a lone worker's check-ins; 0: no timed check-in. See `REPLY_RANGES`. */
+  check_in_minuti: number;
 
   // Linked devices
   fitbituid: string;
@@ -138,6 +140,7 @@ export function createState(): AppState {
     uomo_a_terra_telefono: "ON",
     immobilita_secondi: 120,
     posizione_secondi: 0,
+    check_in_minuti: 0,
 
     fitbituid: "",
     fitbittipo: "",

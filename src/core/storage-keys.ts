@@ -11,6 +11,8 @@ export const STORAGE_KEY = {
    * JSON list, or the items of a list that are not requests).
    */
   outboxRejected: "tavrin_outbox_rejected",
+  /** The lone worker's check-in interval under way: `{ deadline, minutes }` as JSON, empty when none. */
+  checkIn: "tavrin_check_in",
   /** The browser's own device id, where the platform has none. */
   deviceId: "tavrin_device_id",
   /** The band key entered on this phone for the band with this id. */

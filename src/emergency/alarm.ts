@@ -40,7 +40,8 @@ export const MAN_DOWN_VIBRATIONS: readonly (readonly [at: number, ms: number])[]
   [3000, 1000],
 ];
 
-const MAN_DOWN = {
+/** The man-down question's title, and its clip: the pre-alarm's sound, also the timed check-in's. */
+export const MAN_DOWN = {
   title: { it: "Uomo a Terra", en: "Man on the Ground", fr: "Homme au sol" },
   clip: { it: "audio_uomoaterra_it", en: "audio_uomoaterra_en", fr: "audio_uomoaterra_fr" },
 } as const satisfies Record<string, Texts>;

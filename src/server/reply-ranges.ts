@@ -8,7 +8,8 @@ export type RangedSetting =
   | "giroscopio_valore_minimo"
   | "sh_cicli"
   | "immobilita_secondi"
-  | "posizione_secondi";
+  | "posizione_secondi"
+  | "check_in_minuti";
 
 /**
  * Every number that a reply sets, by state value: its reply field and the range the app accepts.
@@ -29,6 +30,8 @@ export const REPLY_RANGES: Readonly<Record<RangedSetting, { field: string; min: 
     /** The phone's man-down rules: no movement for this long (shorter would ask all day), lying past the carried posture (0: never). */
     immobilita_secondi: { field: "immobilita_secondi", min: 30, max: 3600, unit: "s" },
     posizione_secondi: { field: "posizione_secondi", min: 0, max: 3600, unit: "s" },
+    /** A lone worker's check-in interval; 0, like none, is no timed check-in. */
+    check_in_minuti: { field: "check_in_minuti", min: 15, max: 240, unit: "min" },
   };
 
 /**

@@ -210,6 +210,7 @@ const mainPanel = h(
       button("btn_conferma", "btn btn-confirm"),
       button("btn_annulla", "btn btn-cancel"),
     ),
+    h("p", { id: "lbl_check_in", cls: "message check-in", attrs: { role: "timer" } }),
     button("btn_soccorso", "btn btn-sos", { icon: "siren" }),
 
     devicePanel(
