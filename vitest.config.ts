@@ -16,6 +16,14 @@ const SERVER_TESTS = [
   "reference-server/phone-signatures.test.ts",
   "reference-server/virtual-phone.test.ts",
   "reference-server/operator-accounts.test.ts",
+  "reference-server/reports.test.ts",
+  "reference-server/watch/watch.test.ts",
+  "reference-server/watch/escalation.test.ts",
+  "reference-server/dc09/link.test.ts",
+  "reference-server/dc09/settings.test.ts",
+  "reference-server/dc09/centre-page.test.ts",
+  "reference-server/site-map.test.ts",
+  "reference-server/people.test.ts",
 ];
 // Vitest reads this file more than once in a run: the line is said once.
 if (!postgres && !process.env.TAVRIN_POSTGRES_SKIP_TOLD) {
@@ -33,7 +41,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: "app",
-          include: ["src/**/*.test.ts", "sim/**/*.test.ts", "reference-server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "sim/**/*.test.ts",
+            "reference-server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
         },
       },
       ...(postgres

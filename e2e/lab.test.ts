@@ -92,7 +92,7 @@ describe.skipIf(chromium === null)("the app in a browser, on the virtual phone o
     const message =
       'Riunione <img src="x" onerror="window.__injected = 1"> alle <script>window.__injected = 2</script>10:00';
     const room = await openControlRoom(stack, page);
-    await room.selectOption("#push-phone", UNKNOWN_PHONE);
+    await room.fill("#push-phone", UNKNOWN_PHONE);
     await room.fill("#push-title", title);
     await room.fill("#push-message", message);
     const sent = room.waitForResponse((response) => response.url() === `${stack.server.url}push`);

@@ -8,6 +8,8 @@ const ORIGINS: Readonly<Record<string, string>> = {
   caduta_telefono: "fall (phone)",
   immobilita: "no movement (phone)",
   posizione: "lying down (phone)",
+  silenzio: "phone silent",
+  check_in: "missed check-in",
 };
 
 /** The alarm's fields, as the control room names them when one was cut. */

@@ -1,11 +1,15 @@
 import type { Accounts } from "./accounts.ts";
+import { type Budgets, createBudgets } from "./budgets.ts";
 import { type ChangeFeed, createChangeFeed } from "./change-feed.ts";
+import { createReceivingCentreLink, type ReceivingCentreLink } from "./dc09/link.ts";
 import { alsoThroughFcm, createFcmDelivery, type FcmSender } from "./fcm.ts";
+import type { DoorLimits } from "./limits.ts";
 import { createPushHub, type PushHub } from "./push.ts";
 import { type Tables, tableQueries } from "./queries/tables.ts";
 import { createSignatureCheck, type SignatureCheck } from "./signatures.ts";
 import type { Store } from "./store.ts";
 import type { Clock } from "./time.ts";
+import { createWatch, type Watch, type WatchOptions } from "./watch/watch.ts";
 
 /** What the plugins of one running server share. */
 export interface ServerContext {
@@ -22,6 +26,12 @@ export interface ServerContext {
   origins: ReadonlySet<string>;
   /** Reports trouble the server gets over by itself. */
   warn(message: string): void;
+  /** What each address (or phone) may still send at the doors anyone may knock at, on every instance. */
+  budgets: Budgets;
+  /** The watch over open activities and the alarms' escalation chains. */
+  watch: Watch;
+  /** The companies' links to their alarm receiving centres (SIA DC-09). */
+  centres: ReceivingCentreLink;
 }
 
 const warn = (message: string) => console.error(`reference server: ${message}`);
@@ -38,6 +48,8 @@ export function createContext(parts: {
   fcm: FcmSender | undefined;
   /** Whether enrolled phones' requests need their signature. */
   phoneSignatures: boolean;
+  limits: DoorLimits;
+  watch: WatchOptions;
 }): ServerContext {
   const { store, clock, fcm } = parts;
   const tables = tableQueries(store);
@@ -57,5 +69,27 @@ export function createContext(parts: {
       )
     : hub;
   const signatures = createSignatureCheck({ tables, clock, enabled: parts.phoneSignatures });
-  return { store, tables, clock, accounts: parts.accounts, changes, push, signatures, origins: parts.origins, warn };
+  const centres = createReceivingCentreLink({ store, clock, warn });
+  const watch = createWatch({
+    store,
+    tables,
+    clock,
+    changes,
+    warn,
+    options: { receivingCentre: centres, ...parts.watch },
+  });
+  return {
+    store,
+    tables,
+    clock,
+    accounts: parts.accounts,
+    changes,
+    push,
+    signatures,
+    origins: parts.origins,
+    warn,
+    budgets: createBudgets({ db: store, nowMs: clock.nowMs, limits: parts.limits }),
+    watch,
+    centres,
+  };
 }

@@ -19,7 +19,8 @@ document.addEventListener(
   true,
 );
 
-const source = new EventSource("/control-room/events");
+// The stream draws the pages this tab shows: a later page of a list stays as it was drawn.
+const source = new EventSource(`/control-room/events${location.search}`);
 source.addEventListener("section", (event) => {
   const { id, html } = JSON.parse(event.data);
   const element = document.getElementById(`section-${id}`);

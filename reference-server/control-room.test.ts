@@ -527,3 +527,86 @@ describe("live updates", () => {
     await reader.cancel();
   });
 });
+
+describe("lists a page at a time", () => {
+  /** Adds `count` rows to `table` through one statement: `values` is the select list, `n` the row's number from 1. */
+  const addRows = (table: string, columns: string, values: string, count: number) =>
+    server.store.run(
+      `INSERT INTO ${table} (${columns}) SELECT ${values} FROM (
+         WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < @count) SELECT n FROM s) numbers`,
+      { count },
+    );
+  const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
+
+  it("keeps the admin's page small with 20,000 registration requests waiting, 50 on each page", async () => {
+    await addRows(
+      "registration_requests",
+      "phone_uid, worker_id, requested_at",
+      "'PHONE' || n, '7', '2026/03/02 07:00:00'",
+      20_000,
+    );
+    const admin = await logIn(server.url);
+    const first = await (await admin.get("")).text();
+    expect(count(first, /\/approve"/g)).toBe(50);
+    expect(first.length).toBeLessThan(200_000);
+    expect(first).toContain(">PHONE1<");
+    expect(first).toContain('<a href="/?registrations=1">Next page</a>');
+    const last = await (await admin.get("?registrations=399")).text();
+    expect(count(last, /\/approve"/g)).toBe(50);
+    expect(last).toContain(">PHONE20000<");
+    expect(last).toContain('<a href="/?registrations=398">Previous page</a>');
+    expect(last).not.toContain("Next page");
+  });
+
+  it("shows the alarms' history newest first, 50 a page, and the open unacknowledged ones on the first page however old", async () => {
+    await addRows(
+      "alarms",
+      "phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at, reset_at, waiting_since_ms",
+      "'OLD' || n, '7', 'Mario Rossi', '', '', '3', '', 'it', '2026/03/01 08:00:00', CASE WHEN n = 1 THEN NULL ELSE '2026/03/01 09:00:00' END, 0",
+      120,
+    );
+    const admin = await logIn(server.url);
+    const phones = async (path: string) =>
+      ((await (await admin.get(`api/overview${path}`)).json()).alarms as { phone_uid: string; overdue: boolean }[]).map(
+        (a) => a.phone_uid,
+      );
+    const first = await phones("");
+    // The open one first, overdue; then the newest 50.
+    expect(first).toHaveLength(51);
+    expect(first.slice(0, 3)).toEqual(["OLD1", "OLD120", "OLD119"]);
+    // The last page holds the oldest, the open one among them, first.
+    expect(await phones("?alarms=2")).toEqual(["OLD1", ...Array.from({ length: 19 }, (_, i) => `OLD${20 - i}`)]);
+    const page = await (await admin.get("?alarms=2")).text();
+    expect(page).toContain('<a href="/?alarms=1">Previous page</a>');
+    expect(page).not.toContain("Next page");
+  });
+
+  it.each([["?alarms=-1"], ["?alarms=1e3"], ["?alarms=9999999"], ["?alarms[]=2"]])(
+    "shows the first page for %s",
+    async (search) => {
+      await alarm();
+      const admin = await logIn(server.url);
+      expect((await (await admin.get(`api/overview${search}`)).json()).alarms).toHaveLength(1);
+    },
+  );
+
+  it("leaves a tab on a later page of a list as it was drawn, and updates its other sections", async () => {
+    const admin = await logIn(server.url);
+    const read = async (path: string, until: string) => {
+      const reader = (await admin.get(path)).body?.getReader();
+      if (!reader) throw new Error("no stream");
+      return async () => {
+        let text = "";
+        while (!text.includes(until)) text += new TextDecoder().decode((await reader.read()).value);
+        await reader.cancel();
+        return text;
+      };
+    };
+    const firstPage = await read("control-room/events", '"id":"alarms"');
+    const laterPage = await read("control-room/events?alarms=1", '"id":"phones"');
+    await alarm("it", "NEWPHONE");
+    const [first, later] = await Promise.all([firstPage(), laterPage()]);
+    expect(first).toContain("NEWPHONE");
+    expect(later).not.toContain('"id":"alarms"');
+  });
+});

@@ -19,6 +19,9 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
+/** What a JSON value that is not a text is, in words: never the value itself, which may be of any size or depth. */
+const kindOf = (value: unknown) => (value === null ? "null" : Array.isArray(value) ? "a list" : "an object");
+
 /** Fields from a parsed body or query: an object of values (a repeated field counts by its first value). */
 export function fieldsFrom(source: unknown): Fields {
   const fields: Fields = {};
@@ -49,7 +52,7 @@ export function membersFrom(json: string, operation: string): Fields {
     const member = text(value);
     if (member === undefined) {
       throw new BadRequest(
-        `Member ${name} in the json field of ${operation} must be a text, not ${JSON.stringify(value)}.`,
+        `Member ${name.slice(0, 64)} in the json field of ${operation} must be a text, not ${kindOf(value)}.`,
       );
     }
     members[name] = member;

@@ -34,6 +34,12 @@ const COLUMNS = [
   ["company_id", "c.id"],
   ["company_name", "c.name"],
   ...SETTINGS.map((setting) => [setting, `c.${setting}`] as const),
+  // The phone's own man-down rules and the lone-work check-in, as texts like every reply value;
+  // the check-in's interval is null when there is none, and the reply then leaves it out.
+  ["uomo_a_terra_telefono", "c.uomo_a_terra_telefono"],
+  ["immobilita_secondi", "CAST(c.immobilita_secondi AS TEXT)"],
+  ["posizione_secondi", "CAST(c.posizione_secondi AS TEXT)"],
+  ["check_in_minuti", "CASE WHEN c.check_in_minuti > 0 THEN CAST(c.check_in_minuti AS TEXT) END"],
   ["helmet_id", "hm.id"],
   ["helmet_link", "hm.link"],
   ["helmet_devices", "hm.devices"],
@@ -148,10 +154,12 @@ function secretsGo(r: Row, asker: Asker): boolean {
 /**
  * A badge or phone reply: the worker, the company's settings and the devices to link. One literal,
  * the head's fields first: adding the rest to the head's object would cost more than the lookup.
+ * The position time goes even when it is off ("0"): a phone keeps a time that a reply leaves out,
+ * so it would keep another company's. The check-in interval goes only when there is one.
  */
 function workerReply(r: Row, uid: string, kind: "badge" | "smartphone", asker: Asker): Reply {
   const gates = text(r, "isuhf") === "YES" ? gateSummary(r) : NO_UHF;
-  return {
+  const reply: Reply = {
     esito: "ok",
     messaggio: "",
     tipologia: kind,
@@ -182,7 +190,13 @@ function workerReply(r: Row, uid: string, kind: "badge" | "smartphone", asker: A
     social_distancing_alert: text(r, "social_distancing_alert") ?? "OFF",
     sdflag: text(r, "sdflag") ?? "0",
     attendance_of_day: text(r, "attendance_of_day") ?? "OFF",
+    uomo_a_terra_telefono: text(r, "uomo_a_terra_telefono") ?? "ON",
+    immobilita_secondi: text(r, "immobilita_secondi") ?? "120",
+    posizione_secondi: text(r, "posizione_secondi") ?? "0",
   };
+  const checkIn = text(r, "check_in_minuti");
+  if (checkIn !== null) reply.check_in_minuti = checkIn;
+  return reply;
 }
 
 function reply(r: Row, uid: string, phoneCompany: string, asker: Asker): Reply {

@@ -125,4 +125,46 @@ describe.runIf(ON_POSTGRES)("several instances on one PostgreSQL database", () =
     const text = await readUntil(tab, "Aiuto al reparto presse");
     expect(text).toContain('"id":"alarms"');
   });
+
+  it("counts an address's budgets over every instance: its misses, and its push streams", async () => {
+    const databaseUrl = await freshPostgresSchema();
+    const options = {
+      port: 0,
+      databaseUrl,
+      adminPassword: ADMIN_PASSWORD,
+      budgets: { misses: 4 },
+      streamsPerAddress: 2,
+    };
+    const [a, b] = [await startReferenceServer(options), await startReferenceServer(options)];
+    instances = [a, b];
+    const guess = async (server: ReferenceServer, uid: string) =>
+      (await named(server.url, "TavrinCheckUid", { uid_smartphone: "R58N123", uid_ricerca: uid, idazienda: "3" }))
+        .status;
+    expect([
+      await guess(a, "04ff01"),
+      await guess(b, "04ff02"),
+      await guess(a, "04ff03"),
+      await guess(b, "04ff04"),
+    ]).toEqual([200, 200, 200, 200]);
+    expect([await guess(a, "04a21bff"), await guess(b, "04a21bff")]).toEqual([429, 429]);
+
+    const open = (server: ReferenceServer, token: string) =>
+      fetch(`${server.url}events?token=${token}&uid_smartphone=R58N123`);
+    const held = [await open(a, "t1"), await open(b, "t2")];
+    expect(held.map((response) => response.status)).toEqual([200, 200]);
+    const refused = await open(a, "t3");
+    expect(refused.status).toBe(429);
+    for (const response of [...held, refused]) await response.body?.cancel();
+  });
+
+  it("ends a token's stream on one instance when the token opens a new one on another", async () => {
+    const [a, b] = await twoInstances();
+    await registerToken(a.url, "secret-a");
+    const first = await pushStream(a.url, "secret-a", "R58N123");
+    const second = await pushStream(b.url, "secret-a", "R58N123");
+    await expect(first.next()).rejects.toThrow("event stream ended");
+    await a.push("R58N123", { kind: "notification", title: "Uno solo", message: "m" });
+    expect((await second.next()).data).toMatchObject({ title: "Uno solo" });
+    second.close();
+  });
 });

@@ -1,12 +1,12 @@
 import type { ServerResponse } from "node:http";
 import { describe } from "./error-text.ts";
 import type { SafeHtml } from "./html.ts";
-import type { Overview, PhoneOverview, Section } from "./overview.ts";
+import type { Overview, PagedSection, Pages, PhoneOverview, Section } from "./overview.ts";
 import type { Viewer } from "./pages.ts";
 import type { Role } from "./queries/operators.ts";
 
 export interface LiveDeps {
-  /** One query per section asked for; the phones section only for the phones listed (null: all). */
+  /** One query per section asked for, the paged ones at their first page; the phones section only for the phones listed (null: all). */
   load(sections: ReadonlySet<Section>, phones: readonly string[] | null): Promise<Partial<Overview>>;
   sectionHtml(section: Section, data: Partial<Overview>, viewer: Viewer): SafeHtml;
   phoneRow(phone: PhoneOverview, viewer: Viewer): SafeHtml;
@@ -23,7 +23,12 @@ interface Tab {
   stream: ServerResponse;
   viewer: Viewer;
   sessionId: string;
+  /** The paged sections the tab shows a later page of: they stay as drawn, but for single phone rows. */
+  laterPages: ReadonlySet<PagedSection>;
 }
+
+const laterPagesOf = (pages: Pages) =>
+  new Set((Object.keys(pages) as PagedSection[]).filter((section) => (pages[section] ?? 0) > 0));
 
 const HEARTBEAT_MS = 20_000;
 
@@ -69,7 +74,7 @@ export function createLiveUpdates(deps: LiveDeps) {
         tabs.delete(tab);
         continue;
       }
-      const key = `${tab.viewer.role} ${tab.viewer.operator}`;
+      const key = `${tab.viewer.role} ${tab.viewer.operator} ${[...tab.laterPages].join()}`;
       let text = drawn.get(key);
       if (text === undefined) {
         text = "";
@@ -79,7 +84,7 @@ export function createLiveUpdates(deps: LiveDeps) {
           if (section === "phones" && !wholePhones) {
             const rows = (data.phones ?? []).map((p) => ({ key: p.uid, html: deps.phoneRow(p, viewer).toString() }));
             text += event("rows", { id: section, rows });
-          } else {
+          } else if (!tab.laterPages.has(section as PagedSection)) {
             text += event("section", { id: section, html: deps.sectionHtml(section, data, viewer).toString() });
           }
         }
@@ -90,15 +95,15 @@ export function createLiveUpdates(deps: LiveDeps) {
   }
 
   return {
-    /** Takes over `stream` as a tab's update stream until the connection closes. */
-    subscribe(stream: ServerResponse, viewer: Viewer, sessionId: string): void {
+    /** Takes over `stream` as the update stream of a tab showing `pages`, until the connection closes. */
+    subscribe(stream: ServerResponse, viewer: Viewer, sessionId: string, pages: Pages = {}): void {
       stream.writeHead(200, {
         "content-type": "text/event-stream; charset=utf-8",
         "cache-control": "no-cache",
         connection: "keep-alive",
       });
       stream.write("retry: 3000\n\n");
-      const tab = { stream, viewer, sessionId };
+      const tab = { stream, viewer, sessionId, laterPages: laterPagesOf(pages) };
       tabs.add(tab);
       stream.on("close", () => tabs.delete(tab));
     },

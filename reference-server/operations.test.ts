@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { serviceRequest } from "../src/server/forms.ts";
+import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
 import {
   type Answer,
   alarmFields,
@@ -7,11 +11,13 @@ import {
   identify,
   named,
   openingFields,
+  phoneKeyPair,
   query,
+  sendRequest,
   service,
   statusReport,
 } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import { ON_POSTGRES, testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 beforeAll(async () => {
@@ -192,6 +198,25 @@ describe("a malformed request gets a clear error and the server goes on", () => 
     expect(answer.body.messaggio).toMatch(message);
   });
 
+  const deepList = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+  const deepObject = `${'{"a":'.repeat(5000)}1${"}".repeat(5000)}`;
+  it.each([
+    ["a json member 5,000 lists deep", `{"idaz":${deepList},"dato":"x","id":"1"}`, /idaz .* not a list/],
+    ["a json member 5,000 objects deep", `{"idaz":${deepObject},"dato":"x","id":"1"}`, /idaz .* not an object/],
+    ["a json argument 5,000 lists deep", deepList, /one JSON object/],
+  ])("answers %s with a 400 that holds no part of it, and prints nothing", async (_name, json, message) => {
+    const printed = vi.spyOn(console, "error");
+    try {
+      const answer = await post("Servizi", encode({ operazione: "TrasmissioneContatti", json }));
+      expect(answer.status).toBe(400);
+      expect(answer.body.messaggio).toMatch(message);
+      expect(answer.body.messaggio?.length).toBeLessThan(200);
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
   it("answers a broken JSON body and keeps serving", async () => {
     const broken = await post("TavrinCheckUid", "{", "application/json");
     expect(broken.status).toBe(400);
@@ -274,4 +299,67 @@ describe("pages of other origins", () => {
       0,
     );
   });
+});
+
+describe("bulk uploads", () => {
+  let own: ReferenceServer;
+  const clock = new Date(2026, 2, 2, 8, 0, 0);
+  const startOwn = async (options: ReferenceServerOptions) => {
+    own = await startReferenceServer({ port: 0, now: () => clock, ...options });
+  };
+  afterEach(() => own.close());
+
+  const contacts = (tag: string) => ({ idaz: "3", dato: "AB".repeat(500), id: tag });
+  const upload = (tag: string) => service(own.url, "TrasmissioneContatti", contacts(tag));
+
+  it("counts against a daily quota per enrolled phone that signed them, and per address for the others", async () => {
+    await startOwn({ ...(await testStore()), budgets: { uploadsPerAddress: 3000, uploadsPerPhone: 3000 } });
+    const key = await phoneKeyPair();
+    await own.store.run(
+      `INSERT INTO phone_keys (phone_uid, fingerprint, public_key, seen_at, enrolled_at) VALUES (?, ?, ?, ?, ?)`,
+      "R58N123",
+      key.fingerprint,
+      key.publicKey,
+      "2026/03/01 08:00:00",
+      "2026/03/01 08:00:00",
+    );
+    const signed = async (tag: string) =>
+      sendRequest(own.url, await key.sign(serviceRequest("TrasmissioneContatti", contacts(tag)), clock.getTime()));
+
+    expect([(await upload("A1")).status, (await upload("A2")).status]).toEqual([200, 200]);
+    const refused = await upload("A3");
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).not.toBeNull();
+    expect(refused.body.messaggio).toBe("TrasmissioneContatti: today's upload quota of this sender is spent.");
+    // The phone's signed uploads have a quota of their own, on the same address.
+    expect([(await signed("P1")).status, (await signed("P2")).status, (await signed("P3")).status]).toEqual([
+      200, 200, 429,
+    ]);
+    // A signature by a key no phone enrolled counts as its address's.
+    const stranger = await phoneKeyPair();
+    const unknownKey = await stranger.sign(serviceRequest("TrasmissioneContatti", contacts("S1")), clock.getTime());
+    expect((await sendRequest(own.url, unknownKey)).status).toBe(429);
+    expect((await own.store.all("SELECT tag_mac FROM distancing_contacts ORDER BY id")).length).toBe(4);
+  });
+
+  it.runIf(!ON_POSTGRES)(
+    "are refused with 507 once the disk's reserve is reached, while alarms and resets are stored",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "tavrin-reserve-"));
+      try {
+        // More free space kept than any disk has.
+        await startOwn({ dataDir, diskReserveMb: 2 ** 40 });
+        const refused = await upload("A1");
+        expect(refused.status).toBe(507);
+        expect(refused.body.messaggio).toBe("TrasmissioneContatti not stored: the server's disk is nearly full.");
+        expect((await named(own.url, "TavrinAlert", alarmFields())).status).toBe(200);
+        const reset = { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" };
+        expect((await named(own.url, "TavrinResetAllarmi", reset)).status).toBe(200);
+        expect(await own.store.get("SELECT COUNT(*) AS n FROM distancing_contacts")).toEqual({ n: 0 });
+      } finally {
+        await own.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -4,13 +4,14 @@ import { BadRequest, type Fields, requireFields } from "./fields.ts";
 import { type Asker, identify, type Reply } from "./identify.ts";
 import type { Section } from "./overview.ts";
 import type { PushHub } from "./push.ts";
-import { alarmQueries } from "./queries/alarms.ts";
+import { alarmQueries, waitingSinceMs } from "./queries/alarms.ts";
 import { pushMessageQueries } from "./queries/push-messages.ts";
 import type { Tables } from "./queries/tables.ts";
 import { PPE_KINDS, type PpeKind } from "./seed-data.ts";
 import type { Verdict } from "./signatures.ts";
 import type { Store } from "./store.ts";
 import { dateTimeText, dayText, parseDateTimeText } from "./time.ts";
+import type { WatchHooks } from "./watch/watch.ts";
 
 export interface OperationContext {
   /** For the identification's one statement, and for writes that belong together. */
@@ -23,9 +24,11 @@ export interface OperationContext {
   /** Tells the control room what changed: these sections, or only this phone's row. */
   changed(sections: readonly Section[], phone?: string): void;
   /** False once the sender's address has created too many unknown phones for now. */
-  mayCreatePhone(): boolean;
+  mayCreatePhone(): Promise<boolean>;
   /** Whether the request is the phone's that it names (`uid_smartphone`), by its enrolled key. */
   signature: Verdict;
+  /** The watch over open activities and the alarms' escalation chains. */
+  watch: Omit<WatchHooks, "heard" | "acknowledged">;
 }
 
 /** How an operation's arguments travel: form body, `Servizi` with `json`, or the query string. */
@@ -49,7 +52,19 @@ export interface Operation {
    * and keeps the verdict: an alarm is never refused. Other operations are refused then (401).
    */
   keepsUnsigned?: true;
+  /**
+   * The operation looks up an id the sender gives (a badge, a tag, a device): the answers that say
+   * it is unknown count against the sender's address, and once it has missed too often its
+   * lookups are refused for a while, so ids cannot be guessed.
+   */
+  misses?(answer: Reply): boolean;
+  /** The operation stores a bulk upload: it counts against a daily quota and stops when the disk is nearly full. */
+  uploads?: true;
 }
+
+/** A lookup's answer that says the id is unknown. */
+const unknownId = (answer: Reply) => answer.esito === "KO";
+const DEVICE_UNKNOWN = "Dispositivo non registrato";
 
 const ok = (messaggio = "", extra: Reply = {}): Reply => ({ esito: "ok", messaggio, ...extra });
 const ko = (messaggio: string, extra: Reply = {}): Reply => ({ esito: "KO", messaggio, ...extra });
@@ -90,7 +105,7 @@ async function notePhone(ctx: OperationContext, uid: string, token = ""): Promis
 }
 
 async function addPhone(ctx: OperationContext, uid: string, token = ""): Promise<void> {
-  if (!ctx.mayCreatePhone()) return;
+  if (!(await ctx.mayCreatePhone())) return;
   // Two first requests of a phone may arrive together: the second finds the row there.
   if (!(await ctx.tables.phones.add(uid, at(ctx), token))) return;
   ctx.changed(["phones"]);
@@ -146,6 +161,7 @@ async function saveActivity(ctx: OperationContext, f: Fields): Promise<Reply> {
   if (f.chiudi_aperte === "si") {
     requireFields(f, ["id_utente"], "TavrinSave", "the form body when closing");
     const closed = await activities.closeOpen(f.id_utente ?? "", at(ctx));
+    await ctx.watch.closed(f.id_utente ?? "");
     return closed > 0 ? ok(`Attivita' chiuse: ${closed}`) : ko("Nessuna attivita' aperta");
   }
   if (f.chiudi_aperte !== "no") {
@@ -192,6 +208,7 @@ async function saveActivity(ctx: OperationContext, f: Fields): Promise<Reply> {
 
   await notePhone(ctx, f.uid_smartphone ?? "", f.registration_id ?? "");
   const opened = await activities.open({ ...activity, opened_at: at(ctx) });
+  if (opened !== undefined) await ctx.watch.opened(opened, activity);
   return ok("Salvataggio effettuato", { id: String(opened) });
 }
 
@@ -371,6 +388,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinCheckUid: {
     form: "named",
     required: ["uid_smartphone", "uid_ricerca", "idazienda"],
+    misses: unknownId,
     async handle(ctx, f) {
       const phone = f.uid_smartphone ?? "";
       const { reply, phoneKnown } = await identify(ctx.store, {
@@ -433,6 +451,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     required: ["id_chiusura"],
     async handle(ctx, f) {
       await ctx.tables.keepAlives.add(f.id_chiusura ?? "", at(ctx));
+      await ctx.watch.keptAlive(f.id_chiusura ?? "");
       return ok("Conferma registrata");
     },
   },
@@ -450,6 +469,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       if (whole("uid_smartphone")) {
         await notePhone(ctx, f.uid_smartphone, whole("registration_id") ? f.registration_id : "");
       }
+      const received = ctx.now();
+      const raisedAt = parseDateTimeText(f.ora_evento) ? f.ora_evento : "";
       await ctx.tables.alarms.add({
         phone_uid: f.uid_smartphone,
         worker_id: f.id_utente,
@@ -459,12 +480,14 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         company_id: f.idazienda,
         registration_id: f.registration_id,
         lingua: f.lingua,
-        at: at(ctx),
-        raised_at: parseDateTimeText(f.ora_evento) ? f.ora_evento : "",
+        at: dateTimeText(received),
+        raised_at: raisedAt,
         origin: f.origine,
         truncated: cut,
         signature: await alarmSignature(ctx, f.id_utente),
+        waiting_since_ms: waitingSinceMs(received.getTime(), raisedAt),
       });
+      await ctx.watch.alarmReceived();
       return ok("Allarme registrato");
     },
   },
@@ -509,6 +532,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinSHCheckState: {
     form: "named",
     required: ["uid"],
+    misses: unknownId,
     async handle(ctx, f) {
       const state = await ctx.tables.helmetStates.latestOf(f.uid ?? "");
       const messaggio = stateText(state && [state.at, state.helmet, state.glasses].map(recordValue));
@@ -535,6 +559,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TavrinFITCheckState: {
     form: "named",
     required: ["id_utente"],
+    misses: unknownId,
     async handle(ctx, f) {
       const state = await ctx.tables.bandStates.latestOfWorker(f.id_utente ?? "");
       const messaggio = stateText(state && [state.status, state.at, state.battery].map(recordValue));
@@ -545,10 +570,11 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   CheckBle: {
     form: "named",
     required: ["ble", "id_utente", "idazienda"],
+    misses: (answer) => answer.messaggio === DEVICE_UNKNOWN,
     async handle(ctx, f) {
       const owner = await ctx.tables.workers.ownerOfDevice(f.ble ?? "");
       if (owner && owner.id !== f.id_utente) return ko(`Tag di ${owner.name}`);
-      return { esito: "OK", messaggio: owner ? "Dispositivo del lavoratore" : "Dispositivo non registrato" };
+      return { esito: "OK", messaggio: owner ? "Dispositivo del lavoratore" : DEVICE_UNKNOWN };
     },
   },
 
@@ -574,6 +600,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   TrasmissioneContatti: {
     form: "service",
     required: ["idaz", "dato", "id"],
+    uploads: true,
     shows: ["scans"],
     async handle(ctx, f) {
       const data = f.dato ?? "";
@@ -584,7 +611,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     },
   },
 
-  VerificaTagsUhf: { form: "named", required: ["tags", "idazienda"], handle: verifyUhfTags },
+  VerificaTagsUhf: { form: "named", required: ["tags", "idazienda"], misses: unknownId, handle: verifyUhfTags },
 
   SyncCheckpoint: {
     form: "service",
@@ -602,6 +629,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       "messaggio",
     ],
     shows: ["scans"],
+    uploads: true,
     handle: saveCheckpoint,
   },
 

@@ -1,3 +1,4 @@
+import { PAGE_ROWS } from "./paging.ts";
 import { fingerprintOf } from "./phone-keys.ts";
 import { STREAM_FRESH_MS } from "./push.ts";
 import type { OpenActivity } from "./queries/activities.ts";
@@ -12,7 +13,6 @@ import type { KeyConflict } from "./queries/phone-keys.ts";
 import type { ListedContact } from "./queries/proximity-contacts.ts";
 import type { ListedPush } from "./queries/push-messages.ts";
 import type { Tables } from "./queries/tables.ts";
-import { dateTimeText } from "./time.ts";
 
 export interface PhoneOverview {
   uid: string;
@@ -64,6 +64,31 @@ export interface Overview {
   keyConflicts: KeyConflict[];
   audit: AuditEntry[];
   operators: { name: string; role: Role; created_at: string }[];
+  /** The page shown of each paged section, and whether later pages have more. */
+  paging: Partial<Record<PagedSection, { page: number; more: boolean }>>;
+}
+
+/** The sections whose lists grow without bound: shown `PAGE_ROWS` rows at a time. */
+export type PagedSection = "phones" | "alarms" | "registrations";
+
+export const PAGED_SECTIONS: readonly PagedSection[] = ["phones", "alarms", "registrations"];
+
+/** The page (from 0) shown of each paged section; a section not named shows its first. */
+export type Pages = Partial<Record<PagedSection, number>>;
+
+/** The largest page number an address may ask for; any other value shows the first page. */
+const LAST_PAGE = 100_000;
+
+/** The pages a query string asks for (`?alarms=2`): whole numbers only. */
+export function pagesFrom(query: unknown): Pages {
+  const pages: Pages = {};
+  if (typeof query !== "object" || query === null) return pages;
+  for (const section of PAGED_SECTIONS) {
+    const value = (query as Record<string, unknown>)[section];
+    const page = typeof value === "string" && /^\d{1,6}$/.test(value) ? Number(value) : 0;
+    if (page > 0 && page <= LAST_PAGE) pages[section] = page;
+  }
+  return pages;
 }
 
 /** The sections of the control room, each loaded by one query and redrawn on its own. */
@@ -96,8 +121,8 @@ export const SECTIONS: readonly Section[] = [
 export const ADMIN_SECTIONS: ReadonlySet<Section> = new Set(["registrations", "audit", "operators"]);
 
 const RECENT = 30;
-/** Open alarms nobody acknowledged yet, shown however old they are, up to this many. */
-const WAITING = 100;
+/** Open alarms nobody acknowledged yet, shown on the first page however old they are, up to this many. */
+const WAITING = PAGE_ROWS;
 /** An alarm nobody acknowledged for this long after it was raised is overdue. */
 export const ACKNOWLEDGE_WITHIN_MS = 60_000;
 
@@ -119,18 +144,32 @@ type OverviewTables = Pick<
   | "operators"
 >;
 
-/** What the control room shows, newest first: the sections asked for, only the phones listed. */
+/**
+ * What the control room shows, newest first: the sections asked for, the paged ones at their
+ * `pages`; with `phones`, only those phones' rows.
+ */
 export async function loadSections(
   tables: OverviewTables,
   now: Date,
   sections: ReadonlySet<Section>,
-  phones: readonly string[] | null = null,
+  { phones = null, pages = {} }: { phones?: readonly string[] | null; pages?: Pages } = {},
 ): Promise<Partial<Overview>> {
   const data: Partial<Overview> = {};
+  const paging: Overview["paging"] = {};
+  data.paging = paging;
   const want = (section: Section) => sections.has(section);
   if (want("phones")) {
     // Streams that an instance renewed lately: held by this instance or by another on the database.
-    const rows = await tables.phones.listed(now.getTime() - STREAM_FRESH_MS, phones);
+    const fresh = now.getTime() - STREAM_FRESH_MS;
+    let rows: Awaited<ReturnType<OverviewTables["phones"]["listed"]>>;
+    if (phones === null) {
+      const page = pages.phones ?? 0;
+      const listed = await tables.phones.listedPage(fresh, page);
+      paging.phones = { page, more: listed.more };
+      rows = listed.rows;
+    } else {
+      rows = await tables.phones.listed(fresh, phones);
+    }
     data.phones = rows.map((p) => {
       const position =
         p.status_gps !== null && (p.position_gps === null || p.status_gps_at >= p.position_gps_at)
@@ -153,11 +192,16 @@ export async function loadSections(
     });
   }
   if (want("alarms")) {
-    const overdueBefore = dateTimeText(new Date(now.getTime() - ACKNOWLEDGE_WITHIN_MS));
-    const alarms = await tables.alarms.listed(RECENT, WAITING, overdueBefore);
+    const page = pages.alarms ?? 0;
+    const overdueBefore = now.getTime() - ACKNOWLEDGE_WITHIN_MS;
+    const alarms = await tables.alarms.listed(page, WAITING, overdueBefore);
+    paging.alarms = { page, more: await tables.alarms.hasPageAfter(page) };
     data.alarms = alarms.map((a) => ({
       ...a,
-      overdue: a.reset_at === null && a.acknowledged_at === null && a.waiting_since <= overdueBefore,
+      overdue:
+        a.reset_at === null &&
+        a.acknowledged_at === null &&
+        (a.waiting_since_ms === null || a.waiting_since_ms <= overdueBefore),
     }));
   }
   if (want("activities")) data.openActivities = await tables.activities.openList(RECENT);
@@ -172,7 +216,10 @@ export async function loadSections(
   }
   if (want("pushes")) data.pushMessages = await tables.pushMessages.recent(RECENT);
   if (want("registrations")) {
-    data.registrations = (await tables.registrationRequests.pending()).map((r) => ({
+    const page = pages.registrations ?? 0;
+    const pending = await tables.registrationRequests.pendingPage(page);
+    paging.registrations = { page, more: pending.more };
+    data.registrations = pending.rows.map((r) => ({
       id: r.id,
       phone_uid: r.phone_uid,
       worker: r.worker,

@@ -101,8 +101,9 @@ describe("registration page", () => {
 
   it.each([
     ["no phone id", {}, 400],
-    ["an unknown badge or code", { uid_smartphone: "R58N456", codice: "404" }, 400],
-  ])("refuses %s", async (_name, fields, status) => {
+    // Answered as a known code is, so that the answer tells nobody which codes exist.
+    ["an unknown badge or code", { uid_smartphone: "R58N456", codice: "404" }, 303],
+  ])("stores no request for %s", async (_name, fields, status) => {
     expect((await postForm("index_it.jsp", fields)).status).toBe(status);
     expect(await pendingId(server, "R58N456")).toBeUndefined();
   });
@@ -206,9 +207,9 @@ describe("push delivery over server-sent events", () => {
     const taker = await pushStream(server.url, "secret-b", "R58N123");
     await server.push("R58N123", { kind: "notification", title: "Privato", message: "solo per R58N123" });
     await server.push("R58N456", { kind: "notification", title: "Per 456", message: "m" });
-    // Both secret-b streams belong to R58N456: they get its message, not R58N123's.
+    // The later secret-b stream replaced the first; it belongs to R58N456 and gets its message, not R58N123's.
     expect((await taker.next()).data).toMatchObject({ title: "Per 456" });
-    expect((await thief.next()).data).toMatchObject({ title: "Per 456" });
+    await expect(thief.next()).rejects.toThrow("event stream ended");
     const waiting = await server.store.get<{ delivered_at: string | null }>(
       "SELECT delivered_at FROM push_messages WHERE phone_uid = 'R58N123'",
     );

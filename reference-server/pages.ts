@@ -1,6 +1,13 @@
 import { cutText, originText, unverifiedText } from "./alarm-words.ts";
 import { html, type SafeHtml } from "./html.ts";
-import type { AlarmOverview, Overview, PhoneOverview, RegistrationOverview, Section } from "./overview.ts";
+import type {
+  AlarmOverview,
+  Overview,
+  PagedSection,
+  PhoneOverview,
+  RegistrationOverview,
+  Section,
+} from "./overview.ts";
 import { groupedFingerprint, type PhoneKey } from "./phone-keys.ts";
 import type { Role } from "./queries/operators.ts";
 
@@ -10,6 +17,7 @@ body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color
 header { background: #1d2733; color: #fff; padding: 12px 20px; display: flex; align-items: center; gap: 16px; }
 header h1 { margin: 0; font-size: 20px; flex: 1; }
 header form { margin: 0; }
+header a { color: #fff; }
 main { padding: 12px 20px 40px; max-width: 1200px; }
 section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 2px #0002; }
 h2 { font-size: 16px; margin: 0 0 8px; }
@@ -29,9 +37,14 @@ button { padding: 8px 16px; font-size: 14px; border-radius: 6px; border: 0; back
 td button { padding: 4px 10px; font-size: 13px; }
 button.quiet { background: #5b6775; }
 .hint { font-size: 12px; color: #5b6775; }
+.pager { font-size: 13px; }
 `;
 
-function page(title: string, body: SafeHtml, options: { lang?: string; script?: boolean; csrf?: string } = {}): string {
+export function page(
+  title: string,
+  body: SafeHtml,
+  options: { lang?: string; script?: boolean; csrf?: string } = {},
+): string {
   return html`<!doctype html>
 <html lang="${options.lang ?? "en"}">
 <head>
@@ -55,6 +68,17 @@ function table(headings: readonly string[], rows: readonly SafeHtml[], empty: st
 }
 
 const dash = (value: string | null | undefined) => (value ? value : "-");
+
+/** Links to the pages around the one shown of a paged section; nothing when it has one page. */
+function pager(section: PagedSection, data: Partial<Overview>): SafeHtml | string {
+  const paging = data.paging?.[section];
+  if (!paging || (paging.page === 0 && !paging.more)) return "";
+  const link = (page: number, caption: string) =>
+    html`<a href="${page === 0 ? "/" : `/?${section}=${page}`}">${caption}</a>`;
+  return html`<p class="pager">${paging.page > 0 ? link(paging.page - 1, "Previous page") : ""} page ${
+    paging.page + 1
+  } ${paging.more ? link(paging.page + 1, "Next page") : ""}</p>`;
+}
 
 const WORK_TYPES: Record<string, string> = { C: "pair or group", S: "alone" };
 
@@ -174,7 +198,7 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
         can(viewer, "admin") ? [...PHONE_HEADINGS, ""] : PHONE_HEADINGS,
         (data.phones ?? []).map((p) => phoneRow(p, viewer)),
         "No phone has contacted the server yet.",
-      )}`;
+      )}${pager("phones", data)}`;
     case "alarms": {
       // A help request may carry the worker's spoken text. What came cut is told under the text.
       const headings = ["Received", "Raised", "Origin", "Worker", "Phone", "Position", "Spoken text", "State"];
@@ -193,7 +217,7 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
               "",
             )}`
           : ""
-      }`;
+      }${pager("alarms", data)}`;
     }
     case "activities":
       return html`<h2>Open activities</h2>${table(
@@ -269,7 +293,7 @@ export function sectionHtml(section: Section, data: Partial<Overview>, viewer: V
         ["Asked", "Phone", "Worker", "Company", "Key", ""],
         (data.registrations ?? []).map((r) => registrationRow(r, viewer)),
         "No registration waiting.",
-      )}${
+      )}${pager("registrations", data)}${
         conflicts.length > 0
           ? html`<h2>Key conflicts: another key came for an enrolled phone, and was refused</h2>${table(
               ["Phone", "Enrolled key", "Refused key", "Last refused", ""],
@@ -325,9 +349,10 @@ function pushForm(data: Partial<Overview>, viewer: Viewer): SafeHtml {
     <form class="grid push" method="post" action="/push">
       <input type="hidden" name="_csrf" value="${viewer.csrf}">
       <label for="push-phone">Phone</label>
-      <select id="push-phone" name="uid_smartphone" required>
-        ${(data.phones ?? []).map((p) => html`<option value="${p.uid}">${p.uid}${p.worker ? html` (${p.worker})` : ""}</option>`)}
-      </select>
+      <input id="push-phone" name="uid_smartphone" required maxlength="128" autocomplete="off" list="push-phones">
+      <datalist id="push-phones">
+        ${(data.phones ?? []).map((p) => html`<option value="${p.uid}">${p.worker ? p.worker : ""}</option>`)}
+      </datalist>
       <label for="push-kind">Kind</label>
       <select id="push-kind" name="kind"><option>notification</option><option>data</option></select>
       <label for="push-title">Title</label>
@@ -356,6 +381,7 @@ export function controlRoomPage(
 <main>
   ${can(viewer, "operator") ? pushForm(data, viewer) : ""}
   ${bandKeys ?? ""}
+  ${can(viewer, "admin") ? html`<p><a href="/companies">Company settings</a>: the phones' man-down rules and lone-work check-ins</p>` : ""}
   <div id="live">${liveSections(data, viewer, sections)}</div>
 </main>`;
   return page("Tavrin control room", body, { script: true, csrf: viewer.csrf });
@@ -383,8 +409,8 @@ export interface RegistrationView {
   key: PhoneKey | null;
   /** The phone's current binding, when it has one. */
   boundTo: { worker: string; company: string } | null;
-  /** The worker named in the request that waits for an admin, when there is one. */
-  waitingFor: { worker: string; company: string } | null;
+  /** Whether a request sent from the phone waits for an admin; it names nobody, to tell nobody which codes exist. */
+  waiting: boolean;
   notice?: string;
 }
 
@@ -400,8 +426,8 @@ export function registrationPage(view: RegistrationView): string {
   const content = view.boundTo
     ? html`<p class="ok">Smartphone registrato: ${view.boundTo.company}, ${view.boundTo.worker}.</p>
         <p>Riavvia l'identificazione dall'app (icona NFC o tasto Annulla) per ricevere i dati dell'azienda.</p>`
-    : view.waitingFor
-      ? html`<p class="ok" id="registration-waiting">Richiesta inviata per ${view.waitingFor.worker} (${view.waitingFor.company}): in attesa dell'approvazione della centrale.</p>
+    : view.waiting
+      ? html`<p class="ok" id="registration-waiting">Richiesta inviata: in attesa dell'approvazione della centrale.</p>
           <p>Puoi correggere la richiesta:</p>${form}`
       : html`<p>Questo smartphone non risulta registrato. Scrivi il numero del tuo badge o il tuo codice lavoratore: la centrale approvera' la registrazione.</p>${form}`;
   const body = html`

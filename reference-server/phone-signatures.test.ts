@@ -157,17 +157,17 @@ describe("an enrolled phone's requests", () => {
 });
 
 describe("the server's log", () => {
+  const logLines: string[] = [];
   beforeEach(async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    await start({ log: true });
+    logLines.length = 0;
+    await start({ log: (line) => logLines.push(line) });
   });
-  afterEach(() => vi.restoreAllMocks());
 
   it("has one line for each refused request, saying why", async () => {
     await enrolled();
     await deliver(resetRequest());
     await deliver(streamRequest("token-1"));
-    const lines = () => vi.mocked(console.log).mock.calls.map(([text]) => String(text));
+    const lines = () => logLines;
     await vi.waitFor(() => expect(lines().filter((line) => line.includes(" 401 "))).toHaveLength(2));
     const refused = lines().filter((line) => line.includes(" 401 "));
     expect(refused[0]).toMatch(

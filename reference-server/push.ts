@@ -53,8 +53,11 @@ interface Listener {
   open: boolean;
 }
 
-/** What one instance tells the others: this phone has new messages, or this token was registered. */
-type PushNews = { phone: string } | { token: string };
+/**
+ * What one instance tells the others: this phone has new messages, this token was registered, or
+ * a new stream of this token opened, which replaces the token's streams held elsewhere.
+ */
+type PushNews = { phone: string } | { token: string } | { replaced: string };
 
 /**
  * Push delivery over server-sent events, standing in for the phones' push service. A phone's
@@ -155,6 +158,14 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
     }
   }
 
+  /** Ends the token's streams held here (one not answered yet is dropped); their rows go as each closes. */
+  const endStreams = (token: string) => {
+    for (const { stream, open } of streams.get(token) ?? []) {
+      if (open) stream.end();
+      else stream.destroy();
+    }
+  };
+
   const tell = (news: PushNews) => events.publish(CHANNELS.push, JSON.stringify(news));
   const failed = (what: string) => (error: unknown) => warn(`push: ${what} failed: ${describe(error)}`);
 
@@ -170,6 +181,10 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       return;
     }
     const news = JSON.parse(payload) as PushNews;
+    if ("replaced" in news) {
+      endStreams(news.replaced);
+      return;
+    }
     ("phone" in news ? phoneNews(news.phone) : tokenNews(news.token)).catch(failed("a delivery"));
   });
 
@@ -190,6 +205,8 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
      * Takes over `stream` as the push stream of `token` until the connection closes. `claim` is the
      * phone that the stream says it belongs to, and whether that phone signed it: it binds a
      * registered token that no phone holds yet. A token that is not registered gets nothing until it is.
+     * A phone has one stream: the token's streams open before, here or on other instances, end.
+     * `address` is the one the stream came from.
      */
     async subscribe(
       token: string,
@@ -197,7 +214,10 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       stream: ServerResponse,
       lastEventId: number,
       headers: Record<string, string>,
+      address: string,
     ): Promise<void> {
+      endStreams(token);
+      tell({ replaced: token });
       let set = streams.get(token);
       if (!set) {
         set = new Set();
@@ -206,7 +226,7 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       // Held from the start, so a token registered meanwhile finds it; written to once it is open.
       const listener: Listener = { id: randomUUID(), stream, ...claim, lastSent: lastEventId, open: false };
       set.add(listener);
-      const recorded = pushStreams.opened(listener.id, instance, token, nowMs());
+      const recorded = pushStreams.opened(listener.id, instance, token, nowMs(), address);
       stream.on("close", () => {
         set.delete(listener);
         if (set.size === 0 && streams.get(token) === set) streams.delete(token);
@@ -269,6 +289,13 @@ export function createPushHub({ tables, events, nowText, nowMs, changed, warn }:
       tell({ phone });
       if (streams.has(token)) await deliver(phone, token, listenersOf(token));
       changed(phone);
+    },
+
+    /** How many streams this instance holds. */
+    held(): number {
+      let count = 0;
+      for (const set of streams.values()) count += set.size;
+      return count;
     },
 
     /** Ends this instance's streams; their phones reconnect, to whichever instance is there. */

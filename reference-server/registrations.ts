@@ -1,16 +1,26 @@
 import { parsePhoneKey } from "./phone-keys.ts";
 import { phoneKeyQueries } from "./queries/phone-keys.ts";
 import { phoneQueries } from "./queries/phones.ts";
+import { registrationAttemptQueries } from "./queries/registration-attempts.ts";
 import { type RegistrationRequest, registrationRequestQueries } from "./queries/registration-requests.ts";
 import type { Store } from "./store.ts";
 
 /**
- * A worker asks for the phone; the request replaces the phone's request still waiting, if any. It
- * keeps the key it came with (`publicKey`, canonical SubjectPublicKeyInfo in base64url), else the
- * phone's pending key, else none.
+ * Someone asks for the phone with a badge number or worker code: with the worker's id when the
+ * code is one (undefined when not), the request replaces the phone's request still waiting, if
+ * any. It keeps the key it came with (`publicKey`, canonical SubjectPublicKeyInfo in base64url),
+ * else the phone's pending key, else none. Either way the phone is shown as waiting.
  */
-export function askForPhone(store: Store, uid: string, workerId: string, at: string, publicKey: string): Promise<void> {
+export function askForPhone(
+  store: Store,
+  uid: string,
+  workerId: string | undefined,
+  at: string,
+  publicKey: string,
+): Promise<void> {
   return store.transaction(async (tx) => {
+    await registrationAttemptQueries(tx).record(uid, at);
+    if (workerId === undefined) return;
     const requests = registrationRequestQueries(tx);
     const key = publicKey || ((await phoneKeyQueries(tx).of(uid))?.public_key ?? "");
     await requests.replacePending(uid, at);
@@ -34,6 +44,7 @@ export function decideRequest(
     const request = await requests.pendingRequest(id);
     if (!request) return undefined;
     await requests.decide(id, approve ? "approved" : "rejected", by, at);
+    await registrationAttemptQueries(tx).forget(request.phone_uid);
     if (!approve) return request;
     await phoneQueries(tx, store.dialect).bindToWorker(request.phone_uid, request.worker_id, at);
     const key = parsePhoneKey(request.public_key);

@@ -1,5 +1,5 @@
 import { type IncomingHttpHeaders, request } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { listeningOrigins } from "./own-origins.ts";
 import { ADMIN_PASSWORD, encode, logIn } from "./test-helpers.ts";
@@ -20,15 +20,16 @@ const ROUTES = [
 ] as const;
 
 let server: ReferenceServer;
+const logLines: string[] = [];
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0, dbFile: ":memory:", adminPassword: ADMIN_PASSWORD, log: true });
+  server = await startReferenceServer({
+    port: 0,
+    dbFile: ":memory:",
+    adminPassword: ADMIN_PASSWORD,
+    log: (line) => logLines.push(line),
+  });
 });
 afterAll(() => server.close());
-// The log's lines are read from console.log, and kept out of the test output.
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe("what every route gets, whichever plugin serves it", () => {
   it.each(ROUTES)("$method /$path refuses another site's page and is logged", async ({ method, path }) => {
@@ -36,11 +37,7 @@ describe("what every route gets, whichever plugin serves it", () => {
     expect(response.status).toBe(403);
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
     const line = ` ${method} /${path.split("?")[0]} 403 `;
-    await vi.waitFor(() =>
-      expect(vi.mocked(console.log).mock.calls.map(([text]) => String(text))).toContainEqual(
-        expect.stringContaining(line),
-      ),
-    );
+    await vi.waitFor(() => expect(logLines).toContainEqual(expect.stringContaining(line)));
   });
 
   // The push stream is left out: it answers with its own headers once it is open.

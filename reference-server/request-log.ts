@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsFrom } from "./fields.ts";
 import { requestLine } from "./log-line.ts";
+import { createLogWriter, fdChunks } from "./log-writer.ts";
 import { pathOf } from "./request-path.ts";
 
 declare module "fastify" {
@@ -15,12 +16,23 @@ export function noteRefusals(app: FastifyInstance): void {
   app.decorateRequest("refusal", "");
 }
 
-/** One line per request on the console, for every route of `app`, the root instance. */
-export function logRequests(app: FastifyInstance, nowText: () => string): void {
+/**
+ * One line per request, for every route of `app`, the root instance: handed to `sink`, or without
+ * one written to standard output in the background, so a slow console never holds a request up,
+ * and all of them out before the server has closed.
+ */
+export function logRequests(app: FastifyInstance, nowText: () => string, sink: ((line: string) => void) | null): void {
+  let write = sink;
+  if (write === null) {
+    const writer = createLogWriter(fdChunks(1));
+    app.addHook("onClose", () => writer.drained());
+    write = writer.line;
+  }
+  const line = write;
   app.addHook("onResponse", async (request, reply) => {
     const path = pathOf(request.url);
     const operation = path === "/Servizi" ? (fieldsFrom(request.body).operazione ?? "") : "";
-    console.log(
+    line(
       requestLine({
         at: nowText(),
         address: request.ip,

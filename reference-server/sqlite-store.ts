@@ -4,6 +4,13 @@ import Database, { type Database as Connection, type Statement } from "better-sq
 import { newOwnerOnlyFile, ownerOnlyDatabase } from "./owner-files.ts";
 import { createTransactionGate, type Queries, type Store, type StoreEvents, storable } from "./store.ts";
 
+/**
+ * The writes that must be on disk before their reply, whoever makes them: an alarm taken, its
+ * acknowledgement, an entry of the audit trail. Everything else may be lost to a power cut in the
+ * last moments before it (never half written: the database stays whole).
+ */
+const DURABLE_WRITES = /^\s*(?:INSERT\s+INTO\s+(?:alarms|audit_log)\b|UPDATE\s+alarms\s+SET\s+acknowledged_at\b)/i;
+
 /** An SQLite file has one server instance: there is nobody to tell. */
 const NO_OTHER_INSTANCES: StoreEvents = { publish: () => {}, listen: () => () => {} };
 
@@ -22,6 +29,17 @@ export function openSqliteStore(file: string): SqliteStore {
   const db = new Database(file);
   if (!db.memory) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
+  // A commit reaches the disk at the next checkpoint, or at the next durable commit; one that
+  // must survive a power cut before its reply syncs the log at once (ten times the time).
+  db.pragma("synchronous = NORMAL");
+  const durably = <T>(write: () => T): T => {
+    db.pragma("synchronous = FULL");
+    try {
+      return write();
+    } finally {
+      db.pragma("synchronous = NORMAL");
+    }
+  };
 
   // Prepared once each; a statement that gives rows as arrays is a statement of its own.
   const cache = (prepare: (sql: string) => Statement) => {
@@ -37,13 +55,26 @@ export function openSqliteStore(file: string): SqliteStore {
   };
   const statement = cache((sql) => db.prepare(sql));
   const arrayStatement = cache((sql) => db.prepare(sql).raw(true));
+  const durableSql = new Map<string, boolean>();
+  // A durable write outside a transaction commits at once; a transaction's commit is always
+  // durable, as the safety level cannot change within one.
+  const written = <T>(sql: string, write: () => T): T => {
+    let durable = durableSql.get(sql);
+    if (durable === undefined) {
+      durable = DURABLE_WRITES.test(sql);
+      durableSql.set(sql, durable);
+    }
+    return durable && !db.inTransaction ? durably(write) : write();
+  };
   const direct: Queries = {
-    all: async <T>(sql: string, ...params: unknown[]) => statement(sql).all(...params.map(storable)) as T[],
-    get: async <T>(sql: string, ...params: unknown[]) => statement(sql).get(...params.map(storable)) as T | undefined,
+    all: async <T>(sql: string, ...params: unknown[]) =>
+      written(sql, () => statement(sql).all(...params.map(storable)) as T[]),
+    get: async <T>(sql: string, ...params: unknown[]) =>
+      written(sql, () => statement(sql).get(...params.map(storable)) as T | undefined),
     values: async <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
       arrayStatement(sql).get(...params.map(storable)) as T | undefined,
     run: async (sql: string, ...params: unknown[]) => ({
-      changes: statement(sql).run(...params.map(storable)).changes,
+      changes: written(sql, () => statement(sql).run(...params.map(storable)).changes),
     }),
   };
   const gate = createTransactionGate();
@@ -67,6 +98,7 @@ export function openSqliteStore(file: string): SqliteStore {
     run: (sql: string, ...params: unknown[]) => whenIdle(() => direct.run(sql, ...params)),
     transaction: <T>(fn: (tx: Queries) => Promise<T>) =>
       gate.exclusive(async () => {
+        db.pragma("synchronous = FULL");
         db.exec("BEGIN IMMEDIATE");
         try {
           const result = await fn(direct);
@@ -75,6 +107,8 @@ export function openSqliteStore(file: string): SqliteStore {
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");
           throw error;
+        } finally {
+          db.pragma("synchronous = NORMAL");
         }
       }),
     async close() {

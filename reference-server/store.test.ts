@@ -209,3 +209,40 @@ describe.runIf(ON_POSTGRES)("events between instances on PostgreSQL", () => {
     expect(heardByB[2]).toBe('{"phone":"R58N456"}');
   });
 });
+
+describe.skipIf(ON_POSTGRES)("SQLite's durable writes", () => {
+  it("syncs the log for an alarm, an acknowledgement, an audit entry and every transaction, and for nothing else", async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const store = openSqliteStore(join(mkdtempSync(join(tmpdir(), "tavrin-sync-")), "db.sqlite"));
+    open.push(store);
+    await store.run("CREATE TABLE alarms (id INTEGER PRIMARY KEY, acknowledged_at TEXT)");
+    await store.run("CREATE TABLE audit_log (id INTEGER PRIMARY KEY, at TEXT)");
+    await store.run("CREATE TABLE status_reports (id INTEGER PRIMARY KEY, at TEXT)");
+    const modes: unknown[] = [];
+    const pragma = store.db.pragma.bind(store.db);
+    store.db.pragma = ((source: string, options?: object) => {
+      if (source.startsWith("synchronous")) modes.push(source);
+      return pragma(source, options);
+    }) as typeof store.db.pragma;
+    const synced = async (write: () => Promise<unknown>) => {
+      modes.length = 0;
+      await write();
+      return modes.join(", ");
+    };
+    const FULL_THEN_NORMAL = "synchronous = FULL, synchronous = NORMAL";
+    expect(await synced(() => store.run("INSERT INTO alarms (acknowledged_at) VALUES (NULL)"))).toBe(FULL_THEN_NORMAL);
+    expect(await synced(() => store.run("UPDATE alarms SET acknowledged_at = 'x' WHERE id = 1"))).toBe(
+      FULL_THEN_NORMAL,
+    );
+    expect(await synced(() => store.run("INSERT INTO status_reports (at) VALUES ('x')"))).toBe("");
+    expect(await synced(() => store.transaction((tx) => tx.run("INSERT INTO audit_log (at) VALUES ('x')")))).toBe(
+      FULL_THEN_NORMAL,
+    );
+    expect(await synced(() => store.transaction((tx) => tx.run("INSERT INTO status_reports (at) VALUES ('y')")))).toBe(
+      FULL_THEN_NORMAL,
+    );
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(1);
+  });
+});

@@ -11,7 +11,7 @@ import {
   type OperatorHandlers,
   type OperatorSession,
 } from "../operator-routes.ts";
-import { loadSections, type Section, sectionsFor } from "../overview.ts";
+import { loadSections, pagesFrom, type Section, sectionsFor } from "../overview.ts";
 import { controlRoomPage, STYLE_SHEET } from "../pages.ts";
 import { fingerprintOf, groupedFingerprint } from "../phone-keys.ts";
 import { phoneKeyQueries } from "../queries/phone-keys.ts";
@@ -19,7 +19,7 @@ import { phoneQueries } from "../queries/phones.ts";
 import { decideRequest } from "../registrations.ts";
 import { isRowId } from "../store.ts";
 
-type ControlRoomDeps = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "push" | "changes">;
+type ControlRoomDeps = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "push" | "changes" | "watch">;
 
 const CLIENT_SCRIPT = readFileSync(new URL("../control-room-client.js", import.meta.url), "utf8");
 
@@ -42,8 +42,8 @@ const idParam = (request: FastifyRequest) => {
   return id;
 };
 
-const load = ({ tables, clock }: ControlRoomDeps, sections: readonly Section[]) =>
-  loadSections(tables, clock.now(), new Set(sections));
+const load = ({ tables, clock }: ControlRoomDeps, sections: readonly Section[], request: FastifyRequest) =>
+  loadSections(tables, clock.now(), new Set(sections), { pages: pagesFrom(request.query) });
 
 async function decide(
   deps: ControlRoomDeps,
@@ -68,14 +68,14 @@ async function decide(
 }
 
 const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
-  "/": async (deps, _request, reply, { operator, role, csrf }) => {
+  "/": async (deps, request, reply, { operator, role, csrf }) => {
     const sections = sectionsFor(role);
     const bandKeys = role === "admin" ? await bandKeyForm(deps.tables.wristbands) : undefined;
     return reply
       .type("text/html; charset=utf-8")
-      .send(controlRoomPage(await load(deps, sections), { operator, role, csrf }, sections, bandKeys));
+      .send(controlRoomPage(await load(deps, sections, request), { operator, role, csrf }, sections, bandKeys));
   },
-  "/api/overview": async (deps, _request, _reply, session) => load(deps, sectionsFor(session.role)),
+  "/api/overview": async (deps, request, _reply, session) => load(deps, sectionsFor(session.role), request),
   "/push": async (deps, request, reply, session) => {
     const f = formFields(request, "push");
     const uid = f.uid_smartphone ?? "";
@@ -107,6 +107,7 @@ const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
       id,
     );
     await audit(deps, session.operator, "acknowledge", `alarm ${id} of ${alarm.phone_uid}`);
+    await deps.watch.acknowledged(id, session.operator);
     deps.changes.changed(["alarms"]);
     return done(request, reply, { messaggio: "Allarme preso in carico", consegnati: String(sent) });
   },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { createLiveUpdates } from "../live.ts";
 import { addOperatorRoutes } from "../operator-routes.ts";
-import { loadSections, sectionsFor } from "../overview.ts";
+import { loadSections, pagesFrom, sectionsFor } from "../overview.ts";
 import { phoneRow, sectionHtml } from "../pages.ts";
 import { CHANNELS } from "../store.ts";
 
@@ -18,7 +18,7 @@ const LIVE_GATHER_MS = 500;
 export const liveUpdates: FastifyPluginAsync<LiveDeps> = async (app, deps) => {
   const { store, tables, clock, accounts, changes, warn } = deps;
   const live = createLiveUpdates({
-    load: (sections, phones) => loadSections(tables, clock.now(), sections, phones),
+    load: (sections, phones) => loadSections(tables, clock.now(), sections, { phones }),
     sectionHtml,
     phoneRow,
     sectionsFor,
@@ -30,9 +30,9 @@ export const liveUpdates: FastifyPluginAsync<LiveDeps> = async (app, deps) => {
   const stopNews = store.events.listen(CHANNELS.live, changes.heard);
 
   addOperatorRoutes(app, "live updates", deps, {
-    "/control-room/events": async (_deps, _request, reply, { id, operator, role }) => {
+    "/control-room/events": async (_deps, request, reply, { id, operator, role }) => {
       reply.hijack();
-      live.subscribe(reply.raw, { operator, role, csrf: "" }, id);
+      live.subscribe(reply.raw, { operator, role, csrf: "" }, id, pagesFrom(request.query));
     },
   });
 

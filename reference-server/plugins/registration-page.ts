@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { addressHolder } from "../address-holder.ts";
 import type { ServerContext } from "../context.ts";
 import { checkFieldLengths } from "../field-limits.ts";
 import { type Fields, fieldsFrom } from "../fields.ts";
 import { messagePage, registrationPage as page } from "../pages.ts";
 import { type PhoneKey, parsePhoneKey } from "../phone-keys.ts";
+import { registrationAttemptQueries } from "../queries/registration-attempts.ts";
 import { askForPhone } from "../registrations.ts";
 
-type RegistrationDeps = Pick<ServerContext, "store" | "tables" | "clock" | "changes">;
+type RegistrationDeps = Pick<ServerContext, "store" | "tables" | "clock" | "changes" | "budgets">;
 
 const HTML = "text/html; charset=utf-8";
 
@@ -36,20 +38,21 @@ function keyOf(fields: Fields): PhoneKey | null | undefined {
 /**
  * The registration page "index_it.jsp", opened from the app with the phone's id and its public key:
  * the worker asks for the phone to be bound to them, and an admin approves it in the control room,
- * which enrols the key the request came with.
+ * which enrols the key the request came with. A known code and an unknown one get the same
+ * answer, and an address may send only a few requests an hour, so codes cannot be guessed here.
  */
 export const registrationPage: FastifyPluginAsync<RegistrationDeps> = async (
   app,
-  { store, tables, clock, changes },
+  { store, tables, clock, changes, budgets },
 ) => {
   const { phones, registrationRequests, workers } = tables;
+  const attempts = registrationAttemptQueries(store);
   const answer = async (reply: FastifyReply, status: number, uid: string, key: PhoneKey | null, notice?: string) => {
-    const waiting = await registrationRequests.pendingFor(uid);
     const view = {
       uid,
       key,
       boundTo: (await phones.boundTo(uid)) ?? null,
-      waitingFor: waiting ? { worker: waiting.worker, company: waiting.company } : null,
+      waiting: (await attempts.waiting(uid)) || (await registrationRequests.pendingFor(uid)) !== undefined,
       ...(notice === undefined ? {} : { notice }),
     };
     return reply.code(status).type(HTML).send(page(view));
@@ -72,12 +75,19 @@ export const registrationPage: FastifyPluginAsync<RegistrationDeps> = async (
     const key = keyOf(fields);
     if (key === undefined) return badKey(reply);
     if (await phones.boundTo(uid)) return answer(reply, 409, uid, key, "Questo smartphone e' gia' registrato.");
-    const worker = await workers.byCode((fields.codice ?? "").trim());
-    if (!worker) {
-      return answer(reply, 400, uid, key, "Nessun lavoratore con questo badge o codice: controlla e riprova.");
+    const address = addressHolder(request.ip);
+    const budget = await budgets.spend("registrations", address);
+    if (!budget.within) {
+      request.refusal = `Too many registration requests from ${address} this hour.`;
+      return reply
+        .code(429)
+        .header("retry-after", String(budget.retryAfterS))
+        .type(HTML)
+        .send(messagePage("Registrazione smartphone", "Troppe richieste da questa rete: riprova tra un'ora."));
     }
-    await askForPhone(store, uid, worker.id, clock.nowText(), key?.publicKey ?? "");
-    changes.changed(["registrations"]);
+    const worker = await workers.byCode((fields.codice ?? "").trim());
+    await askForPhone(store, uid, worker?.id, clock.nowText(), key?.publicKey ?? "");
+    if (worker) changes.changed(["registrations"]);
     const withKey = key ? `&chiave_pubblica=${key.publicKey}` : "";
     return reply.redirect(`/index_it.jsp?uid_smartphone=${encodeURIComponent(uid)}${withKey}`, 303);
   });

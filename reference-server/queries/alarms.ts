@@ -1,5 +1,7 @@
 import type { CutField } from "../field-limits.ts";
+import { PAGE_ROWS } from "../paging.ts";
 import type { Queries, RowTexts } from "../store.ts";
+import { parseDateTimeText } from "../time.ts";
 
 export interface AlarmRow {
   id: number;
@@ -16,8 +18,8 @@ export interface ListedAlarm {
   at: string;
   /** When the phone raised it, by the phone's clock; "" when unknown. */
   raised_at: string;
-  /** Since when it waits for an acknowledgement: when it was raised, but never after it was received. */
-  waiting_since: string;
+  /** Since when it waits for an acknowledgement, in ms: when it was raised, but never after it was received; null when unknown. */
+  waiting_since_ms: number | null;
   /** Why it was raised, in the wire's word ("caduta", "soccorso", "battito", or a later one); "" when unknown. */
   origin: string;
   utente: string;
@@ -36,18 +38,26 @@ export interface ListedAlarm {
   read_at: string | null;
 }
 
-// The times are texts of one form, which sort as the times do. A phone whose clock runs ahead
-// must not put its alarm's turn to red off: the received time is the latest the wait starts.
-const WAITING_SINCE = "CASE WHEN raised_at <> '' AND raised_at < at THEN raised_at ELSE at END";
-
-// The recent alarms and the oldest open unacknowledged ones, however old; overdue ones first.
+// The page of the history, and on the first page also the oldest open unacknowledged alarms,
+// however old; overdue ones first. An alarm whose wait is unknown counts as overdue: better red
+// too early than never.
 const LISTED_SQL = `
-SELECT id, at, raised_at, ${WAITING_SINCE} AS waiting_since, origin, utente, worker_id, phone_uid, gps, testo,
+SELECT id, at, raised_at, waiting_since_ms, origin, utente, worker_id, phone_uid, gps, testo,
        truncated, signature, reset_at, acknowledged_at, acknowledged_by, read_at
   FROM alarms
- WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT @recent)
+ WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT ${PAGE_ROWS} OFFSET @offset)
     OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
- ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL AND ${WAITING_SINCE} <= @overdueBefore) DESC, id DESC`;
+ ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL
+           AND (waiting_since_ms IS NULL OR waiting_since_ms <= @overdueBefore)) DESC, id DESC`;
+
+/**
+ * Since when an alarm waits, in ms: when the phone raised it (`raisedAt`, "" when unknown), but a
+ * phone whose clock runs ahead must not put its turn to red off, so never after it was received.
+ */
+export function waitingSinceMs(receivedMs: number, raisedAt: string): number {
+  const raised = parseDateTimeText(raisedAt)?.getTime();
+  return raised !== undefined && raised < receivedMs ? raised : receivedMs;
+}
 
 /** The cut fields as the alarms table keeps them: "name:bound" by field, joined by commas. */
 const truncatedText = (cut: readonly CutField[]) => cut.map(({ name, limit }) => `${name}:${limit}`).join(",");
@@ -77,12 +87,12 @@ export function alarmQueries(db: Queries) {
         | "raised_at"
         | "origin"
         | "signature"
-      > & { truncated: readonly CutField[] },
+      > & { truncated: readonly CutField[]; waiting_since_ms: number },
     ): Promise<void> {
       await db.run(
         `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at,
-                             raised_at, origin, truncated, signature)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                             raised_at, origin, truncated, signature, waiting_since_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         alarm.phone_uid,
         alarm.worker_id,
         alarm.utente,
@@ -96,6 +106,7 @@ export function alarmQueries(db: Queries) {
         alarm.origin,
         truncatedText(alarm.truncated),
         alarm.signature,
+        alarm.waiting_since_ms,
       );
     },
     alarm: (id: number) =>
@@ -111,18 +122,49 @@ export function alarmQueries(db: Queries) {
       ).changes > 0,
     reset: async (id: number, at: string) =>
       (await db.run("UPDATE alarms SET reset_at = ? WHERE id = ? AND reset_at IS NULL", at, id)).changes > 0,
-    /** Since when each alarm still waiting for an acknowledgement waits, oldest alarm first. */
-    waitingSince: () =>
-      db.all<{ since: string }>(
-        `SELECT ${WAITING_SINCE} AS since FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id`,
-      ),
-    /** The `recent` newest alarms and up to `waiting` unacknowledged ones; those waiting since `overdueBefore` or earlier first. */
-    listed: async (recent: number, waiting: number, overdueBefore: string): Promise<ListedAlarm[]> =>
+    /**
+     * The earliest wait, in ms, of the open unacknowledged alarms that began after `afterMs`: read
+     * from the index of those alarms, one entry whatever their number; null when there is none.
+     */
+    firstWaitingAfter: async (afterMs: number) =>
+      (
+        await db.get<{ since: number }>(
+          `SELECT waiting_since_ms AS since FROM alarms
+            WHERE reset_at IS NULL AND acknowledged_at IS NULL AND waiting_since_ms > ?
+            ORDER BY waiting_since_ms LIMIT 1`,
+          afterMs,
+        )
+      )?.since ?? null,
+    /**
+     * Works out the wait of up to `batch` open unacknowledged alarms stored without one (before the
+     * waits were kept as numbers), from their texts; returns how many it did.
+     */
+    async fillWaitingSince(batch: number): Promise<number> {
+      const rows = await db.all<{ id: number; at: string; raised_at: string }>(
+        `SELECT id, at, raised_at FROM alarms
+          WHERE reset_at IS NULL AND acknowledged_at IS NULL AND waiting_since_ms IS NULL LIMIT ?`,
+        batch,
+      );
+      for (const { id, at, raised_at } of rows) {
+        // A received time that cannot be read leaves the alarm overdue at once.
+        const since = waitingSinceMs(parseDateTimeText(at)?.getTime() ?? 0, raised_at);
+        await db.run("UPDATE alarms SET waiting_since_ms = ? WHERE id = ?", since, id);
+      }
+      return rows.length;
+    },
+    /** Whether the history has alarms past its page `page` (from 0). */
+    hasPageAfter: async (page: number) =>
+      (await db.get("SELECT id FROM alarms ORDER BY id DESC LIMIT 1 OFFSET ?", (page + 1) * PAGE_ROWS)) !== undefined,
+    /**
+     * Page `page` (from 0) of the alarms, newest first, with on the first page up to `waiting`
+     * unacknowledged ones however old; those waiting since `overdueBeforeMs` or earlier first.
+     */
+    listed: async (page: number, waiting: number, overdueBeforeMs: number): Promise<ListedAlarm[]> =>
       (
         await db.all<Omit<ListedAlarm, "truncated"> & { truncated: string }>(LISTED_SQL, {
-          recent,
-          waiting,
-          overdueBefore,
+          offset: page * PAGE_ROWS,
+          waiting: page === 0 ? waiting : 0,
+          overdueBefore: overdueBeforeMs,
         })
       ).map((alarm) => ({ ...alarm, truncated: truncatedFields(alarm.truncated) })),
     /** The worker read the dialog that acknowledged this alarm. */

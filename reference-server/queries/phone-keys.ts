@@ -21,6 +21,14 @@ export function phoneKeyQueries(db: Queries) {
   return {
     of: (uid: string) =>
       db.get<PhoneKeyRow>("SELECT fingerprint, public_key, enrolled_at FROM phone_keys WHERE phone_uid = ?", uid),
+    /** The phone whose enrolled key has this fingerprint, if any. */
+    enrolledPhoneWith: async (fingerprint: string) =>
+      (
+        await db.get<{ phone_uid: string }>(
+          "SELECT phone_uid FROM phone_keys WHERE fingerprint = ? AND enrolled_at IS NOT NULL LIMIT 1",
+          fingerprint,
+        )
+      )?.phone_uid,
     /** Whether a phone bound to the worker has an enrolled key. */
     workerHasEnrolledPhone: async (workerId: string) =>
       !!(await db.get(

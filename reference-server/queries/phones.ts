@@ -1,3 +1,4 @@
+import { type Page, pageBounds, pageOf } from "../paging.ts";
 import type { Dialect, Queries } from "../store.ts";
 
 /** A phone as the control room lists it: its worker, last status report and last known positions. */
@@ -37,7 +38,8 @@ SELECT p.uid, p.label, w.name AS worker, c.name AS company,
  ${only}
  ORDER BY p.worker_id IS NULL, p.uid`;
 
-const ALL_PHONES = listedSql("");
+// A page of every phone, in the order of the phones_listed index, so that only its rows are read.
+const ALL_PHONES = `${listedSql("")} LIMIT @limit OFFSET @offset`;
 // Only the phones of `@only`, a JSON array of phone ids, read by each engine's own JSON function.
 const ONLY_PHONES: Readonly<Record<Dialect, string>> = {
   sqlite: listedSql("WHERE p.uid IN (SELECT value FROM json_each(@only))"),
@@ -109,10 +111,11 @@ export function phoneQueries(db: Queries, dialect: Dialect) {
           uid,
         )
       ).changes > 0,
-    /** Every phone, or only those listed; `fresh`: streams renewed after it count as open. */
-    listed: (fresh: number, only: readonly string[] | null) =>
-      only === null
-        ? db.all<ListedPhone>(ALL_PHONES, { fresh })
-        : db.all<ListedPhone>(ONLY_PHONES[dialect], { fresh, only: JSON.stringify(only) }),
+    /** Page `page` (from 0) of every phone, registered ones first; `fresh`: streams renewed after it count as open. */
+    listedPage: async (fresh: number, page: number): Promise<Page<ListedPhone>> =>
+      pageOf(await db.all<ListedPhone>(ALL_PHONES, { fresh, ...pageBounds(page) })),
+    /** Only the phones listed, as `listedPage` shows them. */
+    listed: (fresh: number, only: readonly string[]) =>
+      db.all<ListedPhone>(ONLY_PHONES[dialect], { fresh, only: JSON.stringify(only) }),
   };
 }

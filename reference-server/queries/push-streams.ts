@@ -6,9 +6,16 @@ import type { Queries } from "../store.ts";
  */
 export function pushStreamQueries(db: Queries) {
   return {
-    /** A stream of `token` opened on `instance`. */
-    opened: (id: string, instance: string, token: string, nowMs: number) =>
-      db.run("INSERT INTO push_streams (id, instance, token, seen_at) VALUES (?, ?, ?, ?)", id, instance, token, nowMs),
+    /** A stream of `token` opened on `instance`, from `address`. */
+    opened: (id: string, instance: string, token: string, nowMs: number, address: string) =>
+      db.run(
+        "INSERT INTO push_streams (id, instance, token, seen_at, address) VALUES (?, ?, ?, ?, ?)",
+        id,
+        instance,
+        token,
+        nowMs,
+        address,
+      ),
     closed: (id: string) => db.run("DELETE FROM push_streams WHERE id = ?", id),
     /** The instance's streams are still open; those no instance renewed before `staleBefore` go. */
     async renewed(instance: string, nowMs: number, staleBefore: number): Promise<void> {
@@ -17,6 +24,15 @@ export function pushStreamQueries(db: Queries) {
     },
     /** The instance stopped: none of its streams is open any more. */
     instanceGone: (instance: string) => db.run("DELETE FROM push_streams WHERE instance = ?", instance),
+    /** Streams opened from `address` open on any instance, renewed after `freshAfter`. */
+    openFrom: async (address: string, freshAfter: number) =>
+      (
+        await db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM push_streams WHERE address = ? AND seen_at > ?",
+          address,
+          freshAfter,
+        )
+      )?.n ?? 0,
     /** Streams of `token` open on any instance, renewed after `freshAfter`. */
     openCount: async (token: string, freshAfter: number) =>
       (

@@ -1,3 +1,4 @@
+import { type Page, pageBounds, pageOf } from "../paging.ts";
 import type { Queries } from "../store.ts";
 
 export interface RegistrationRequest {
@@ -24,8 +25,11 @@ export function registrationRequestQueries(db: Queries) {
   return {
     /** The phone's request still waiting, if any. */
     pendingFor: (uid: string) => db.get<RegistrationRequest>(`${PENDING} AND r.phone_uid = ?`, uid),
-    /** Every request waiting, oldest first. */
-    pending: () => db.all<RegistrationRequest>(`${PENDING} ORDER BY r.id`),
+    /** Page `page` (from 0) of the requests waiting, oldest first. */
+    pendingPage: async (page: number): Promise<Page<RegistrationRequest>> =>
+      pageOf(
+        await db.all<RegistrationRequest>(`${PENDING} ORDER BY r.id LIMIT @limit OFFSET @offset`, pageBounds(page)),
+      ),
     /** The request, while it waits. */
     pendingRequest: (id: number) => db.get<RegistrationRequest>(`${PENDING} AND r.id = ?`, id),
     async add(uid: string, workerId: string, at: string, publicKey: string): Promise<void> {
