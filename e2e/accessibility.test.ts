@@ -3,7 +3,8 @@ import type { AxeResults, ElementContext, RunOptions } from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED } from "../reference-server/seed-data.ts";
-import { browserOrSkip, newPage, type Stack, startStack, WAIT } from "./stack.ts";
+import { alarmFields, named } from "../reference-server/test-helpers.ts";
+import { browserOrSkip, newPage, openControlRoom, type Stack, startStack, WAIT } from "./stack.ts";
 
 const chromium = browserOrSkip();
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -184,6 +185,33 @@ describe.skipIf(chromium === null)("the page for screen readers and gloved hands
     expect(await page.locator("#img_beacon").getAttribute("role")).toBe("img");
     await page.context().close();
   });
+
+  it.each(["it", "en", "fr"])(
+    "in %s: axe finds nothing serious on the console and an alarm's page",
+    async (language) => {
+      await named(stack.server.url, "TavrinAlert", alarmFields({ origine: "caduta", testo: "aiuto" }));
+      // The server's pages allow no inline script: the context lets axe in all the same.
+      const context = await stack.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+      const room = await openControlRoom(stack, await context.newPage());
+      const problems: string[] = [];
+      room.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+      await room.selectOption("#console-language", language);
+      await Promise.all([room.waitForEvent("load"), room.click("form.language button[type=submit]")]);
+      expect(await room.locator("html").getAttribute("lang")).toBe(language);
+      const serious: string[] = [];
+      for (const path of ["", "alarms/1"]) {
+        await room.goto(stack.server.url + path);
+        for (const v of await axe(room)) {
+          if (v.impact === "serious" || v.impact === "critical") {
+            serious.push(`/${path}: ${v.id} (${v.impact}) on ${v.targets.join(", ")}`);
+          }
+        }
+      }
+      expect(serious).toEqual([]);
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("keeps the screens whole at 200 % text size", async () => {
     const page = await handheld("fr-FR", []);

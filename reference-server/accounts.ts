@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { type ConsoleLanguage, consoleLanguage } from "./console-language.ts";
 import { BadRequest } from "./fields.ts";
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
 import type { Role } from "./queries/operators.ts";
@@ -18,6 +19,8 @@ export interface Session {
   role: Role;
   /** The token that every changing form of this session carries. */
   csrf: string;
+  /** The language the operator chose for the control room. */
+  language: ConsoleLanguage;
 }
 
 /** A shift and a bit: an operator logs in again every day. */
@@ -123,11 +126,19 @@ export function createAccounts({ store, now, nowText }: AccountsDeps) {
       const csrf = randomBytes(24).toString("base64url");
       const at = now().getTime();
       await queries.sessions.create(sessionHash(id), operator.name, csrf, at, at + SESSION_MS);
-      return { id, operator: operator.name, role: operator.role, csrf };
+      return { id, operator: operator.name, role: operator.role, csrf, language: consoleLanguage(operator.lingua) };
     },
 
     async session(id: string): Promise<Session | null> {
-      return id === "" ? null : ((await queries.sessions.find(sessionHash(id), now().getTime())) ?? null);
+      const found = id === "" ? undefined : await queries.sessions.find(sessionHash(id), now().getTime());
+      return found
+        ? { operator: found.operator, role: found.role, csrf: found.csrf, language: consoleLanguage(found.lingua) }
+        : null;
+    },
+
+    /** The control room's language the operator chose, kept for its sessions to come and those open. */
+    async setLanguage(operator: string, language: ConsoleLanguage): Promise<void> {
+      await queries.operators.setLanguage(operator, language);
     },
 
     async logout(id: string): Promise<void> {

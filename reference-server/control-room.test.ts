@@ -37,18 +37,23 @@ const alarm = (lingua = "en", phone = "R58N123") =>
 const alarmIds = async () =>
   (await server.store.all<{ id: number }>("SELECT id FROM alarms ORDER BY id")).map((a) => a.id);
 
-/** The texts of the cells of the newest alarm's row in the control room, markup left out. */
-async function alarmCells(session: ControlRoomSession): Promise<string[]> {
+/** The texts of the cells of the first alarm's row in the control room by their headings, markup left out. */
+async function alarmCells(session: ControlRoomSession): Promise<Record<string, string>> {
   const page = await (await session.get("")).text();
   const alarms = page.slice(page.indexOf('id="section-alarms"'));
-  const row = /<tbody><tr[^>]*>([\s\S]*?)<\/tr>/.exec(alarms)?.[1] ?? "";
-  return [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) =>
-    (cell[1] ?? "")
+  const text = (cell: string) =>
+    cell
       .replace(/<br>/g, " ")
       .replace(/<form[\s\S]*?<\/form>|<[^>]+>/g, "")
-      .trim(),
-  );
+      .trim();
+  const headings = [...(/<thead>([\s\S]*?)<\/thead>/.exec(alarms)?.[1] ?? "").matchAll(/<th>([\s\S]*?)<\/th>/g)];
+  const row = /<tbody><tr[^>]*>([\s\S]*?)<\/tr>/.exec(alarms)?.[1] ?? "";
+  const cells = [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)];
+  return Object.fromEntries(headings.map((h, i) => [h[1] ?? "", text(cells[i]?.[1] ?? "")]));
 }
+
+/** The received and raised times and the origin an alarm's row shows. */
+const whenAndWhy = (cells: Record<string, string>) => [cells.Received, cells.Raised, cells.Origin];
 
 /** The route's address with its parameter filled in. */
 const path = (url: string) => url.slice(1).replace(":id", "1");
@@ -169,12 +174,12 @@ describe("refusals", () => {
     await alarm();
     const [id] = await alarmIds();
     for (const token of ["", other.csrf]) {
-      const response = await admin.post(`alarms/${id}/reset`, {}, token);
+      const response = await admin.post(`alarms/${id}/reset`, { outcome: "false" }, token);
       expect(response.status).toBe(403);
       expect(((await response.json()) as Record<string, string>).messaggio).toMatch(/CSRF/);
     }
     expect((await server.store.get<{ reset_at: null }>("SELECT reset_at FROM alarms"))?.reset_at).toBeNull();
-    expect((await admin.post(`alarms/${id}/reset`)).status).toBe(303);
+    expect((await admin.post(`alarms/${id}/reset`, { outcome: "false" })).status).toBe(303);
   });
 
   it("refuses a request from another origin, even with the session and its token", async () => {
@@ -262,7 +267,9 @@ describe("field limits of the phone operations", () => {
     it("shows in the alarm's row what was cut, in words", async () => {
       await named(server.url, "TavrinAlert", alarmFields({ testo: "x".repeat(2500), gps: "9".repeat(300) }));
       const cells = await alarmCells(await logIn(server.url));
-      expect(cells[6]).toBe(`${"x".repeat(2000)} position cut to 256 characters, text cut to 2000 characters`);
+      expect(cells["Spoken text"]).toBe(
+        `${"x".repeat(2000)} position cut to 256 characters, text cut to 2000 characters`,
+      );
     });
   });
 
@@ -338,7 +345,7 @@ describe("alarm acknowledgement", () => {
     expect(stored).toEqual({ kind: "notification", message: text });
   });
 
-  it("shows an alarm left unacknowledged for more than a minute in red, first", async () => {
+  it("lists the longest waiting alarm first, and shows it in red once unacknowledged for more than a minute", async () => {
     await alarm("it", "R58N123");
     clock = new Date(2026, 2, 2, 8, 0, 30);
     await alarm("it", "R58N456");
@@ -346,15 +353,15 @@ describe("alarm acknowledgement", () => {
     const rows = async () =>
       (await (await admin.get("api/overview")).json()).alarms as { phone_uid: string; overdue: boolean }[];
     expect((await rows()).map((a) => [a.phone_uid, a.overdue])).toEqual([
-      ["R58N456", false],
       ["R58N123", false],
+      ["R58N456", false],
     ]);
     clock = new Date(2026, 2, 2, 8, 1, 1);
     expect((await rows()).map((a) => [a.phone_uid, a.overdue])).toEqual([
       ["R58N123", true],
       ["R58N456", false],
     ]);
-    expect(await (await admin.get("")).text()).toMatch(/<tr data-key="1" class="overdue">/);
+    expect(await (await admin.get("")).text()).toMatch(/<tr data-key="1" class="waiting overdue kind-worker"/);
   });
 });
 
@@ -456,7 +463,7 @@ describe("when and why an alarm was raised", () => {
       raised_at: "2026/03/02 07:59:50",
       origin: origine,
     });
-    expect((await alarmCells(await logIn(server.url))).slice(0, 3)).toEqual([
+    expect(whenAndWhy(await alarmCells(await logIn(server.url)))).toEqual([
       "2026/03/02 08:00:00",
       "2026/03/02 07:59:50",
       shown,
@@ -466,7 +473,7 @@ describe("when and why an alarm was raised", () => {
   it("takes an alarm of a phone that sends neither, and shows neither", async () => {
     expect((await alarm()).body.esito).toBe("ok");
     expect(await server.store.get("SELECT raised_at, origin FROM alarms")).toEqual({ raised_at: "", origin: "" });
-    expect((await alarmCells(await logIn(server.url))).slice(0, 3)).toEqual(["2026/03/02 08:00:00", "-", "-"]);
+    expect(whenAndWhy(await alarmCells(await logIn(server.url)))).toEqual(["2026/03/02 08:00:00", "-", "-"]);
   });
 
   // Received at 08:00:00; overdue when unacknowledged for a minute from when it was raised, never
@@ -608,5 +615,139 @@ describe("lists a page at a time", () => {
     const [first, later] = await Promise.all([firstPage(), laterPage()]);
     expect(first).toContain("NEWPHONE");
     expect(later).not.toContain('"id":"alarms"');
+  });
+});
+
+describe("the alarm's page and its closing", () => {
+  it("tells the alarm's whole life in order, and the worker then: area, PPE missing, devices", async () => {
+    await named(server.url, "TavrinSave", openingFields({ uids: "04a10001;he_claims_to_have_gloves;" }));
+    await named(
+      server.url,
+      "TavrinAlert",
+      alarmFields({ ora_evento: "2026/03/02 07:59:50", origine: "caduta", testo: "aiuto" }),
+    );
+    await server.store.run(
+      "INSERT INTO escalation_log (alarm_id, step, at, target, outcome) VALUES (1, 1, '2026/03/02 08:00:30', 'e-mail capo@example.org', 'sent')",
+    );
+    await registerToken(server.url, "secret-a");
+    const phone = await pushStream(server.url, "secret-a", "R58N123");
+    const admin = await logIn(server.url);
+    clock = new Date(2026, 2, 2, 8, 1, 0);
+    await admin.post("alarms/1/acknowledge");
+    await phone.next();
+    clock = new Date(2026, 2, 2, 8, 2, 0);
+    await named(server.url, "TavrinResetAllarmi", { id_utente: "7", id_azienda: "3", uid_smartphone: "R58N123" });
+    clock = new Date(2026, 2, 2, 8, 5, 0);
+    expect((await admin.post("alarms/1/reset", { outcome: "genuine", note: "caduto dalla scala" })).status).toBe(303);
+
+    const page = await (await admin.get("alarms/1")).text();
+    const timeline = [
+      ...(/<ol class="timeline"[^>]*>([\s\S]*?)<\/ol>/.exec(page)?.[1] ?? "").matchAll(/<li>([\s\S]*?)<\/li>/g),
+    ].map((item) => (item[1] ?? "").replace(/<br>/g, " / ").replace(/<[^>]+>/g, ""));
+    expect(timeline).toEqual([
+      "2026/03/02 07:59:50 raised on the phone",
+      "2026/03/02 08:00:00 received by the control room",
+      "2026/03/02 08:00:30 escalation step 1: e-mail capo@example.org / sent",
+      "2026/03/02 08:01:00 acknowledged by admin",
+      "2026/03/02 08:02:00 read by the worker",
+      "2026/03/02 08:05:00 closed by admin: genuine alarm / caduto dalla scala",
+    ]);
+    expect(page).toContain("Reparto Presse");
+    expect(page).toMatch(/PPE declared or read<\/dt><dd>helmet, gloves</);
+    expect(page).toMatch(/PPE missing for the area<\/dt><dd class="alarm">shoes</);
+    expect(page).toContain("helmet BLE smart helmet (ble), wristband Mi Band 4 (Mi Band 4)");
+    expect(page).toContain('<a href="/map?alarm=1">');
+    expect(page).toContain("aiuto");
+    phone.close();
+  });
+
+  it("closes only with an outcome, once, audited, with who closed it and the note", async () => {
+    await alarm();
+    const admin = await logIn(server.url);
+    const operator = await operatorSession(server.url, admin, "otto", "operator");
+    for (const outcome of [undefined, "", "maybe"]) {
+      const response = await operator.post("alarms/1/reset", outcome === undefined ? {} : { outcome });
+      expect(response.status).toBe(400);
+    }
+    expect(await server.store.get("SELECT reset_at FROM alarms")).toEqual({ reset_at: null });
+    expect((await operator.post("alarms/1/reset", { outcome: "test", note: " drill " })).status).toBe(303);
+    expect(
+      await server.store.get("SELECT reset_at, closed_by, outcome, outcome_note FROM alarms WHERE id = 1"),
+    ).toEqual({ reset_at: "2026/03/02 08:00:00", closed_by: "otto", outcome: "test", outcome_note: "drill" });
+    expect((await operator.post("alarms/1/reset", { outcome: "false" })).status).toBe(409);
+    expect((await operator.post("alarms/9/reset", { outcome: "false" })).status).toBe(404);
+    expect((await (await admin.get("api/overview")).json()).audit[0]).toMatchObject({
+      operator: "otto",
+      action: "close",
+      subject: "alarm 1: test, drill",
+    });
+    expect(await (await operator.get("alarms/1")).text()).toContain(
+      "Closed by otto at 2026/03/02 08:00:00: test or drill.",
+    );
+    expect((await operator.get("alarms/9")).status).toBe(404);
+  });
+});
+
+describe("the console", () => {
+  it("opens on the alarms, and marks the technical ones and missed check-ins by words and sign", async () => {
+    const add = (origin: string, resolved: string | null) =>
+      server.store.run(
+        `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at, origin, resolved_at)
+         VALUES ('R58N123', '7', 'Mario Rossi', '', '', '3', '', 'it', '2026/03/02 07:00:00', ?, ?)`,
+        origin,
+        resolved,
+      );
+    await add("silenzio", "2026/03/02 07:10:00");
+    await add("check_in", null);
+    const page = await (await (await logIn(server.url)).get("")).text();
+    expect(page.indexOf('id="section-alarms"')).toBeLessThan(page.indexOf('action="/push"'));
+    expect(page).toMatch(
+      /<tr data-key="2" class="waiting overdue kind-checkIn" data-waiting="New alarm: missed check-in"/,
+    );
+    // Resolved by itself: listed, not waiting.
+    expect(page).toMatch(/<tr data-key="1" class="kind-technical">/);
+    expect(page).toContain('<span aria-hidden="true">⚙</span> Technical alarm');
+    expect(page).toContain("resolved 2026/03/02 07:10:00: the phone spoke again");
+  });
+
+  it("serves the alarm's sound as a short WAV clip", async () => {
+    const response = await fetch(`${server.url}alarm-sound.wav`);
+    expect(response.headers.get("content-type")).toBe("audio/wav");
+    const clip = Buffer.from(await response.arrayBuffer());
+    expect(clip.subarray(0, 4).toString()).toBe("RIFF");
+    expect(clip.length).toBeLessThan(10_000);
+  });
+
+  it.each([
+    ["fr-FR,fr;q=0.9,en;q=0.8", "fr", "Se connecter"],
+    ["de-DE, it;q=0.5", "it", "Accedi"],
+    ["en-GB,fr;q=0.5", "en", "Log in"],
+    ["", "en", "Log in"],
+  ])("shows the login page for %j in %s", async (accept, language, caption) => {
+    const page = await (await fetch(`${server.url}login`, { headers: { "accept-language": accept } })).text();
+    expect(page).toContain(`<html lang="${language}">`);
+    expect(page).toContain(`<h2>${caption}</h2>`);
+  });
+
+  it("speaks the language each operator chose, in its pages and its live updates", async () => {
+    const admin = await logIn(server.url);
+    const operator = await operatorSession(server.url, admin, "otto", "operator");
+    expect((await operator.post("operators/language", { lingua: "de" })).status).toBe(400);
+    expect((await operator.post("operators/language", { lingua: "it" })).status).toBe(303);
+    await alarm();
+    const page = await (await operator.get("")).text();
+    expect(page).toContain('<html lang="it">');
+    expect(page).toContain("<h2>Allarmi</h2>");
+    expect(page).toContain("aperto, non preso in carico");
+    expect(await (await admin.get("")).text()).toContain("<h2>Alarms</h2>");
+    expect(await (await operator.get("alarms/1")).text()).toContain("Cronologia");
+
+    const reader = (await operator.get("control-room/events")).body?.getReader();
+    if (!reader) throw new Error("no stream");
+    await alarm("it", "R58N456");
+    let text = "";
+    while (!text.includes('"id":"alarms"')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toContain("Prendi in carico");
+    await reader.cancel();
   });
 });

@@ -471,7 +471,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       }
       const received = ctx.now();
       const raisedAt = parseDateTimeText(f.ora_evento) ? f.ora_evento : "";
-      await ctx.tables.alarms.add({
+      const id = await ctx.tables.alarms.add({
         phone_uid: f.uid_smartphone,
         worker_id: f.id_utente,
         utente: f.utente,
@@ -487,7 +487,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         signature: await alarmSignature(ctx, f.id_utente),
         waiting_since_ms: waitingSinceMs(received.getTime(), raisedAt),
       });
-      await ctx.watch.alarmReceived();
+      await ctx.watch.alarmReceived(id);
       return ok("Allarme registrato");
     },
   },

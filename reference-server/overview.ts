@@ -31,7 +31,7 @@ export interface PhoneOverview {
 }
 
 export interface AlarmOverview extends ListedAlarm {
-  /** Open, and unacknowledged for more than a minute since it was raised: shown in red, first. */
+  /** Open, and unacknowledged for more than a minute since it was raised: shown in red. */
   overdue: boolean;
 }
 
@@ -194,12 +194,13 @@ export async function loadSections(
   if (want("alarms")) {
     const page = pages.alarms ?? 0;
     const overdueBefore = now.getTime() - ACKNOWLEDGE_WITHIN_MS;
-    const alarms = await tables.alarms.listed(page, WAITING, overdueBefore);
+    const alarms = await tables.alarms.listed(page, WAITING);
     paging.alarms = { page, more: await tables.alarms.hasPageAfter(page) };
     data.alarms = alarms.map((a) => ({
       ...a,
       overdue:
         a.reset_at === null &&
+        a.resolved_at === null &&
         a.acknowledged_at === null &&
         (a.waiting_since_ms === null || a.waiting_since_ms <= overdueBefore),
     }));

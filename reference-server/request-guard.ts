@@ -6,13 +6,13 @@ import { listeningOrigins } from "./own-origins.ts";
 import { pathOf } from "./request-path.ts";
 
 /**
- * On every answer: pages take scripts, styles and images from this server only, never inline
+ * On every answer: pages take scripts, styles, images and sounds from this server only, never inline
  * ones, and may not be framed; no answer is sniffed as another type. "no-referrer" would make
  * browsers send "Origin: null" with the pages' own form posts, so the referrer stays same-origin.
  */
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy":
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; connect-src 'self'; " +
     "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-content-type-options": "nosniff",
   "x-frame-options": "DENY",

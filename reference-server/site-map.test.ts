@@ -163,7 +163,7 @@ describe("the map's markers", () => {
     ]);
 
     await admin.post("alarms/1/acknowledge");
-    await admin.post("alarms/2/reset");
+    await admin.post("alarms/2/reset", { outcome: "genuine" });
     await named(server.url, "TavrinSave", { chiudi_aperte: "si", id_utente: "12" });
     expect((await markers(admin)).map((m) => [m.key, m.acknowledged])).toEqual([
       ["alarm-1", true],

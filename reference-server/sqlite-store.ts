@@ -29,17 +29,8 @@ export function openSqliteStore(file: string): SqliteStore {
   const db = new Database(file);
   if (!db.memory) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  // A commit reaches the disk at the next checkpoint, or at the next durable commit; one that
-  // must survive a power cut before its reply syncs the log at once (ten times the time).
+  // A commit reaches the disk at the next checkpoint, or at the next sync of the log.
   db.pragma("synchronous = NORMAL");
-  const durably = <T>(write: () => T): T => {
-    db.pragma("synchronous = FULL");
-    try {
-      return write();
-    } finally {
-      db.pragma("synchronous = NORMAL");
-    }
-  };
 
   // Prepared once each; a statement that gives rows as arrays is a statement of its own.
   const cache = (prepare: (sql: string) => Statement) => {
@@ -55,29 +46,61 @@ export function openSqliteStore(file: string): SqliteStore {
   };
   const statement = cache((sql) => db.prepare(sql));
   const arrayStatement = cache((sql) => db.prepare(sql).raw(true));
+  const gate = createTransactionGate();
+  // Syncing the log makes every commit before it durable, so the durable writes of one moment
+  // share one sync: the first of them asks for one on the next turn of the event loop, the others
+  // wait for the same. The sync is one tiny commit at synchronous=FULL, made when no transaction
+  // holds the connection. A database in memory has no disk to wait for.
+  let nextSync: Promise<void> | null = null;
+  const sync = (): Promise<void> => {
+    if (db.memory) return Promise.resolve();
+    nextSync ??= new Promise<void>((resolve, reject) =>
+      setImmediate(() => {
+        nextSync = null;
+        gate
+          .exclusive(async () => {
+            db.pragma("synchronous = FULL");
+            try {
+              statement("UPDATE sync_marks SET n = n + 1 WHERE id = 1").run();
+            } finally {
+              db.pragma("synchronous = NORMAL");
+            }
+          })
+          .then(resolve, reject);
+      }),
+    );
+    return nextSync;
+  };
   const durableSql = new Map<string, boolean>();
-  // A durable write outside a transaction commits at once; a transaction's commit is always
-  // durable, as the safety level cannot change within one.
-  const written = <T>(sql: string, write: () => T): T => {
+  const isDurable = (sql: string) => {
     let durable = durableSql.get(sql);
     if (durable === undefined) {
       durable = DURABLE_WRITES.test(sql);
       durableSql.set(sql, durable);
     }
-    return durable && !db.inTransaction ? durably(write) : write();
+    return durable;
+  };
+  // A durable write's query ends once the log is synced; in a transaction, its commit does.
+  let durableInTransaction = false;
+  const written = async <T>(sql: string, write: () => T): Promise<T> => {
+    const result = write();
+    if (isDurable(sql)) {
+      if (db.inTransaction) durableInTransaction = true;
+      else await sync();
+    }
+    return result;
   };
   const direct: Queries = {
-    all: async <T>(sql: string, ...params: unknown[]) =>
+    all: <T>(sql: string, ...params: unknown[]) =>
       written(sql, () => statement(sql).all(...params.map(storable)) as T[]),
-    get: async <T>(sql: string, ...params: unknown[]) =>
+    get: <T>(sql: string, ...params: unknown[]) =>
       written(sql, () => statement(sql).get(...params.map(storable)) as T | undefined),
     values: async <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
       arrayStatement(sql).get(...params.map(storable)) as T | undefined,
     run: async (sql: string, ...params: unknown[]) => ({
-      changes: written(sql, () => statement(sql).run(...params.map(storable)).changes),
+      changes: await written(sql, () => statement(sql).run(...params.map(storable)).changes),
     }),
   };
-  const gate = createTransactionGate();
   // A query runs at once when no transaction holds the connection, else in the same turn as it
   // finds the gate free (so no transaction can begin in between).
   const afterTransactions = async <T>(query: () => Promise<T>): Promise<T> => {
@@ -96,22 +119,26 @@ export function openSqliteStore(file: string): SqliteStore {
     values: <T extends readonly unknown[]>(sql: string, ...params: unknown[]) =>
       whenIdle(() => direct.values<T>(sql, ...params)),
     run: (sql: string, ...params: unknown[]) => whenIdle(() => direct.run(sql, ...params)),
-    transaction: <T>(fn: (tx: Queries) => Promise<T>) =>
-      gate.exclusive(async () => {
-        db.pragma("synchronous = FULL");
+    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      let durable = false;
+      const result = await gate.exclusive(async () => {
+        durableInTransaction = false;
         db.exec("BEGIN IMMEDIATE");
         try {
-          const result = await fn(direct);
+          const value = await fn(direct);
           db.exec("COMMIT");
-          return result;
+          durable = durableInTransaction;
+          return value;
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");
           throw error;
-        } finally {
-          db.pragma("synchronous = NORMAL");
         }
-      }),
+      });
+      if (durable) await sync();
+      return result;
+    },
     async close() {
+      await nextSync?.catch(() => {});
       await gate.idle();
       if (db.open) db.close();
     },

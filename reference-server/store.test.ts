@@ -211,38 +211,67 @@ describe.runIf(ON_POSTGRES)("events between instances on PostgreSQL", () => {
 });
 
 describe.skipIf(ON_POSTGRES)("SQLite's durable writes", () => {
-  it("syncs the log for an alarm, an acknowledgement, an audit entry and every transaction, and for nothing else", async () => {
+  // Syncs of the log, counted where the store switches to synchronous=FULL for one.
+  async function syncCounted() {
     const { mkdtempSync } = await import("node:fs");
     const { tmpdir } = await import("node:os");
     const { join } = await import("node:path");
     const store = openSqliteStore(join(mkdtempSync(join(tmpdir(), "tavrin-sync-")), "db.sqlite"));
     open.push(store);
+    await store.run("CREATE TABLE sync_marks (id INTEGER PRIMARY KEY, n BIGINT NOT NULL)");
+    await store.run("INSERT INTO sync_marks (id, n) VALUES (1, 0)");
     await store.run("CREATE TABLE alarms (id INTEGER PRIMARY KEY, acknowledged_at TEXT)");
     await store.run("CREATE TABLE audit_log (id INTEGER PRIMARY KEY, at TEXT)");
     await store.run("CREATE TABLE status_reports (id INTEGER PRIMARY KEY, at TEXT)");
-    const modes: unknown[] = [];
+    let syncs = 0;
     const pragma = store.db.pragma.bind(store.db);
     store.db.pragma = ((source: string, options?: object) => {
-      if (source.startsWith("synchronous")) modes.push(source);
+      if (source === "synchronous = FULL") syncs += 1;
       return pragma(source, options);
     }) as typeof store.db.pragma;
     const synced = async (write: () => Promise<unknown>) => {
-      modes.length = 0;
+      syncs = 0;
       await write();
-      return modes.join(", ");
+      return syncs;
     };
-    const FULL_THEN_NORMAL = "synchronous = FULL, synchronous = NORMAL";
-    expect(await synced(() => store.run("INSERT INTO alarms (acknowledged_at) VALUES (NULL)"))).toBe(FULL_THEN_NORMAL);
-    expect(await synced(() => store.run("UPDATE alarms SET acknowledged_at = 'x' WHERE id = 1"))).toBe(
-      FULL_THEN_NORMAL,
-    );
-    expect(await synced(() => store.run("INSERT INTO status_reports (at) VALUES ('x')"))).toBe("");
-    expect(await synced(() => store.transaction((tx) => tx.run("INSERT INTO audit_log (at) VALUES ('x')")))).toBe(
-      FULL_THEN_NORMAL,
-    );
-    expect(await synced(() => store.transaction((tx) => tx.run("INSERT INTO status_reports (at) VALUES ('y')")))).toBe(
-      FULL_THEN_NORMAL,
-    );
+    return { store, synced };
+  }
+
+  it.each([
+    ["an alarm", (s: Store) => s.run("INSERT INTO alarms (acknowledged_at) VALUES (NULL)"), 1],
+    ["an acknowledgement", (s: Store) => s.run("UPDATE alarms SET acknowledged_at = 'x' WHERE id = 1"), 1],
+    [
+      "an audit entry in a transaction",
+      (s: Store) => s.transaction((tx) => tx.run("INSERT INTO audit_log (at) VALUES ('x')")),
+      1,
+    ],
+    ["a status report", (s: Store) => s.run("INSERT INTO status_reports (at) VALUES ('x')"), 0],
+    [
+      "a transaction of status reports",
+      (s: Store) => s.transaction((tx) => tx.run("INSERT INTO status_reports (at) VALUES ('y')")),
+      0,
+    ],
+  ] as const)("syncs the log before %s is answered: %i time(s)", async (_what, write, times) => {
+    const { store, synced } = await syncCounted();
+    expect(await synced(() => write(store))).toBe(times);
     expect(store.db.pragma("synchronous", { simple: true })).toBe(1);
+  });
+
+  it("syncs once for the durable writes of one moment, and answers none of them before", async () => {
+    const { store, synced } = await syncCounted();
+    const answered: number[] = [];
+    // How many were answered when the sync ended (the level goes back to NORMAL).
+    let answeredAtSync = -1;
+    const pragma = store.db.pragma.bind(store.db);
+    store.db.pragma = ((source: string, options?: object) => {
+      if (source === "synchronous = NORMAL" && answeredAtSync < 0) answeredAtSync = answered.length;
+      return pragma(source, options);
+    }) as typeof store.db.pragma;
+    const alarms = Array.from({ length: 20 }, (_, i) =>
+      store.run("INSERT INTO alarms (acknowledged_at) VALUES (NULL)").then(() => answered.push(i)),
+    );
+    expect(await synced(() => Promise.all(alarms))).toBe(1);
+    expect(answeredAtSync).toBe(0);
+    expect(await store.get("SELECT n FROM sync_marks")).toEqual({ n: 1 });
   });
 });

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { closeAlarm } from "../alarm-closing.ts";
+import { alarmClip } from "../alarm-sound.ts";
 import { bandKeyForm, setBandKey } from "../band-keys.ts";
+import { alarmPage } from "../console/alarm-page.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
 import {
@@ -14,10 +17,13 @@ import {
 import { loadSections, pagesFrom, type Section, sectionsFor } from "../overview.ts";
 import { controlRoomPage, STYLE_SHEET } from "../pages.ts";
 import { fingerprintOf, groupedFingerprint } from "../phone-keys.ts";
+import { alarmContextQueries } from "../queries/alarm-context.ts";
+import { isAlarmOutcome } from "../queries/alarms.ts";
 import { phoneKeyQueries } from "../queries/phone-keys.ts";
 import { phoneQueries } from "../queries/phones.ts";
 import { decideRequest } from "../registrations.ts";
 import { isRowId } from "../store.ts";
+import { escalationQueries } from "../watch/escalation-queries.ts";
 
 type ControlRoomDeps = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "push" | "changes" | "watch">;
 
@@ -68,12 +74,25 @@ async function decide(
 }
 
 const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
-  "/": async (deps, request, reply, { operator, role, csrf }) => {
+  "/": async (deps, request, reply, { operator, role, csrf, language }) => {
     const sections = sectionsFor(role);
     const bandKeys = role === "admin" ? await bandKeyForm(deps.tables.wristbands) : undefined;
     return reply
       .type("text/html; charset=utf-8")
-      .send(controlRoomPage(await load(deps, sections, request), { operator, role, csrf }, sections, bandKeys));
+      .send(
+        controlRoomPage(await load(deps, sections, request), { operator, role, csrf, language }, sections, bandKeys),
+      );
+  },
+  "/alarms/:id": async (deps, request, reply, { operator, role, csrf, language }) => {
+    const id = idParam(request);
+    const alarm = await deps.tables.alarms.detail(id);
+    if (!alarm) throw new BadRequest(`No alarm ${id}.`, 404);
+    const view = {
+      alarm,
+      escalation: await escalationQueries(deps.store).logOf(id),
+      context: await alarmContextQueries(deps.store).of(alarm),
+    };
+    return reply.type("text/html; charset=utf-8").send(alarmPage(view, { operator, role, csrf }, language));
   },
   "/api/overview": async (deps, request, _reply, session) => load(deps, sectionsFor(session.role), request),
   "/push": async (deps, request, reply, session) => {
@@ -112,12 +131,13 @@ const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
     return done(request, reply, { messaggio: "Allarme preso in carico", consegnati: String(sent) });
   },
   "/alarms/:id/reset": async (deps, request, reply, session) => {
-    const { alarms } = deps.tables;
     const id = idParam(request);
-    if (!(await alarms.alarm(id))) throw new BadRequest(`No alarm ${id}.`, 404);
-    if (!(await alarms.reset(id, deps.clock.nowText()))) throw new BadRequest(`Alarm ${id} is already closed.`, 409);
-    await audit(deps, session.operator, "reset", `alarm ${id}`);
-    deps.changes.changed(["alarms"]);
+    const f = formFields(request, "alarms/reset");
+    const outcome = f.outcome ?? "";
+    if (!isAlarmOutcome(outcome)) {
+      throw new BadRequest("Closing an alarm needs its outcome: genuine, false, test or technical (and a note).");
+    }
+    await closeAlarm(deps, id, session.operator, outcome, (f.note ?? "").trim());
     return done(request, reply, { messaggio: "Allarme chiuso" });
   },
   "/registrations/:id/approve": async (deps, request, reply, session) => decide(deps, request, reply, session, true),
@@ -151,5 +171,7 @@ export const controlRoom: FastifyPluginAsync<ControlRoomDeps> = async (app, deps
   app.get("/control-room.js", async (_request, reply) =>
     reply.type("text/javascript; charset=utf-8").send(CLIENT_SCRIPT),
   );
+  const clip = alarmClip();
+  app.get("/alarm-sound.wav", async (_request, reply) => reply.type("audio/wav").send(clip));
   app.get("/favicon.ico", async (_request, reply) => reply.code(204).send());
 };

@@ -30,9 +30,9 @@ export const liveUpdates: FastifyPluginAsync<LiveDeps> = async (app, deps) => {
   const stopNews = store.events.listen(CHANNELS.live, changes.heard);
 
   addOperatorRoutes(app, "live updates", deps, {
-    "/control-room/events": async (_deps, request, reply, { id, operator, role }) => {
+    "/control-room/events": async (_deps, request, reply, { id, operator, role, language }) => {
       reply.hijack();
-      live.subscribe(reply.raw, { operator, role, csrf: "" }, id, pagesFrom(request.query));
+      live.subscribe(reply.raw, { operator, role, csrf: "", language }, id, pagesFrom(request.query));
     },
   });
 

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { isRole } from "../accounts.ts";
+import { ROOM_WORDS } from "../console/room-words.ts";
+import { CONSOLE_LANGUAGES, type ConsoleLanguage, consoleLanguage, fill } from "../console-language.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
 import { createLoginBackoff } from "../login-backoff.ts";
@@ -15,12 +17,30 @@ import { loginPage } from "../pages.ts";
 
 type AccountDeps = Pick<ServerContext, "accounts" | "changes" | "clock">;
 
+/** The first of the browser's languages that the console speaks, else English. */
+export function askedLanguage(header: string | undefined): ConsoleLanguage {
+  for (const part of (header ?? "").split(",")) {
+    const tag = (part.split(";")[0] ?? "").trim();
+    const language = consoleLanguage(tag);
+    if (language !== "en" || tag.toLowerCase().startsWith("en")) return language;
+  }
+  return "en";
+}
+
 const HANDLERS: OperatorHandlers<"accounts", AccountDeps> = {
   "/logout": async ({ accounts }, _request, reply, session) => {
     await accounts.logout(session.id);
     return reply
       .header("set-cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
       .redirect("/login", 303);
+  },
+  "/operators/language": async (deps, request, reply, session) => {
+    const lingua = formFields(request, "operators/language").lingua ?? "";
+    if (!(CONSOLE_LANGUAGES as readonly string[]).includes(lingua)) {
+      throw new BadRequest("lingua must be it, en or fr.");
+    }
+    await deps.accounts.setLanguage(session.operator, lingua as ConsoleLanguage);
+    return done(request, reply, { messaggio: "Lingua salvata" });
   },
   "/operators": async (deps, request, reply, session) => {
     const f = formFields(request, "operators");
@@ -49,21 +69,25 @@ export const operatorAccounts: FastifyPluginAsync<AccountDeps> = async (app, dep
   const backoff = createLoginBackoff(deps.clock.nowMs);
   addOperatorRoutes(app, "accounts", deps, HANDLERS);
 
-  app.get("/login", async (_request, reply) => reply.type("text/html; charset=utf-8").send(loginPage()));
+  app.get("/login", async (request, reply) =>
+    reply.type("text/html; charset=utf-8").send(loginPage(askedLanguage(request.headers["accept-language"]))),
+  );
   app.post("/login", async (request, reply) => {
     const { user = "", password = "" } = formFields(request, "login");
+    const language = askedLanguage(request.headers["accept-language"]);
+    const words = ROOM_WORDS[language];
     const page = (status: number, notice: string) =>
-      reply.code(status).type("text/html; charset=utf-8").send(loginPage(notice));
+      reply.code(status).type("text/html; charset=utf-8").send(loginPage(language, notice));
     const wait = backoff.wait(user, request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       reply.header("retry-after", String(Math.ceil(wait / 1000)));
-      return page(429, `Too many failed logins: try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`);
+      return page(429, fill(words.tooManyLogins, { n: minutes }));
     }
     const session = await deps.accounts.login(user, password);
     if (!session) {
       backoff.failed(user, request.ip);
-      return page(401, "Wrong user or password.");
+      return page(401, words.wrongLogin);
     }
     backoff.succeeded(user, request.ip);
     await audit(deps, session.operator, "login", request.ip);

@@ -36,19 +36,60 @@ export interface ListedAlarm {
   acknowledged_by: string | null;
   /** When the worker read the control room's acknowledgement. */
   read_at: string | null;
+  /** When a technical alarm's cause went away by itself (a silent phone spoke again). */
+  resolved_at: string | null;
+  /** The company's name, else its id as the alarm carried it. */
+  company: string;
+  /** The area of the worker's activity opened last before the alarm; "" when none. */
+  area: string;
+  /** Who closed it, with which outcome (`AlarmOutcome`, "" for alarms closed before outcomes were kept). */
+  closed_by: string;
+  outcome: string;
+  /** The last step of its escalation chain that was taken (0: none yet), of `steps` planned. */
+  step_reached: number;
+  steps: number;
 }
 
+/** How an operator closed an alarm. */
+export const ALARM_OUTCOMES = ["genuine", "false", "test", "technical"] as const;
+export type AlarmOutcome = (typeof ALARM_OUTCOMES)[number];
+
+export const isAlarmOutcome = (value: string): value is AlarmOutcome =>
+  (ALARM_OUTCOMES as readonly string[]).includes(value);
+
+/** One alarm whole, for its own page. */
+export interface AlarmDetail extends ListedAlarm {
+  company_id: string;
+  lingua: string;
+  outcome_note: string;
+}
+
+// What the control room shows of an alarm: names where the server knows them, the area of the
+// worker's activity at the time, and how far its escalation chain went.
+const LISTED_COLUMNS = `
+a.id, a.at, a.raised_at, a.waiting_since_ms, a.origin, a.utente, a.worker_id, a.phone_uid, a.gps, a.testo,
+a.truncated, a.signature, a.reset_at, a.acknowledged_at, a.acknowledged_by, a.read_at, a.resolved_at,
+a.closed_by, a.outcome, COALESCE(c.name, a.company_id) AS company,
+COALESCE((SELECT ar.name FROM activities ac JOIN areas ar ON ar.id = ac.area_id
+           WHERE ac.worker_id = a.worker_id AND ac.opened_at <= a.at ORDER BY ac.id DESC LIMIT 1), '') AS area,
+COALESCE((SELECT MAX(e.step) FROM alarm_escalations e
+           WHERE e.alarm_id = a.id AND e.state IN ('taken', 'done')), 0) AS step_reached,
+CAST((SELECT COUNT(*) FROM alarm_escalations e WHERE e.alarm_id = a.id) AS INTEGER) AS steps`;
+
+/** Open: neither closed by an operator nor resolved by itself; waiting: open and unacknowledged. */
+const WAITING = "a.reset_at IS NULL AND a.resolved_at IS NULL AND a.acknowledged_at IS NULL";
+
 // The page of the history, and on the first page also the oldest open unacknowledged alarms,
-// however old; overdue ones first. An alarm whose wait is unknown counts as overdue: better red
-// too early than never.
+// however old. Those waiting come first, the longest waiting first (an alarm whose wait is unknown
+// counts as the oldest: better first too early than never); then the open ones, then the others,
+// newest first.
 const LISTED_SQL = `
-SELECT id, at, raised_at, waiting_since_ms, origin, utente, worker_id, phone_uid, gps, testo,
-       truncated, signature, reset_at, acknowledged_at, acknowledged_by, read_at
-  FROM alarms
- WHERE id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT ${PAGE_ROWS} OFFSET @offset)
-    OR id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
- ORDER BY (reset_at IS NULL AND acknowledged_at IS NULL
-           AND (waiting_since_ms IS NULL OR waiting_since_ms <= @overdueBefore)) DESC, id DESC`;
+SELECT ${LISTED_COLUMNS}
+  FROM alarms a LEFT JOIN companies c ON c.id = a.company_id
+ WHERE a.id IN (SELECT id FROM alarms ORDER BY id DESC LIMIT ${PAGE_ROWS} OFFSET @offset)
+    OR a.id IN (SELECT id FROM alarms WHERE reset_at IS NULL AND acknowledged_at IS NULL ORDER BY id LIMIT @waiting)
+ ORDER BY (${WAITING}) DESC, CASE WHEN ${WAITING} THEN COALESCE(a.waiting_since_ms, 0) END,
+          (a.reset_at IS NULL AND a.resolved_at IS NULL) DESC, a.id DESC`;
 
 /**
  * Since when an alarm waits, in ms: when the phone raised it (`raisedAt`, "" when unknown), but a
@@ -88,11 +129,12 @@ export function alarmQueries(db: Queries) {
         | "origin"
         | "signature"
       > & { truncated: readonly CutField[]; waiting_since_ms: number },
-    ): Promise<void> {
-      await db.run(
+    ): Promise<number> {
+      const row = await db.get<{ id: number }>(
         `INSERT INTO alarms (phone_uid, worker_id, utente, gps, testo, company_id, registration_id, lingua, at,
                              raised_at, origin, truncated, signature, waiting_since_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING id`,
         alarm.phone_uid,
         alarm.worker_id,
         alarm.utente,
@@ -108,6 +150,7 @@ export function alarmQueries(db: Queries) {
         alarm.signature,
         alarm.waiting_since_ms,
       );
+      return Number(row?.id);
     },
     alarm: (id: number) =>
       db.get<AlarmRow>("SELECT id, phone_uid, lingua, acknowledged_at, reset_at FROM alarms WHERE id = ?", id),
@@ -120,8 +163,28 @@ export function alarmQueries(db: Queries) {
           id,
         )
       ).changes > 0,
-    reset: async (id: number, at: string) =>
-      (await db.run("UPDATE alarms SET reset_at = ? WHERE id = ? AND reset_at IS NULL", at, id)).changes > 0,
+    /** Closes an open alarm with its outcome; false when it was closed already. */
+    close: async (id: number, closing: { at: string; by: string; outcome: AlarmOutcome; note: string }) =>
+      (
+        await db.run(
+          `UPDATE alarms SET reset_at = ?, closed_by = ?, outcome = ?, outcome_note = ?
+            WHERE id = ? AND reset_at IS NULL`,
+          closing.at,
+          closing.by,
+          closing.outcome,
+          closing.note,
+          id,
+        )
+      ).changes > 0,
+    /** The alarm whole, for its page. */
+    async detail(id: number): Promise<AlarmDetail | undefined> {
+      const row = await db.get<Omit<AlarmDetail, "truncated"> & { truncated: string }>(
+        `SELECT ${LISTED_COLUMNS}, a.company_id, a.lingua, a.outcome_note
+           FROM alarms a LEFT JOIN companies c ON c.id = a.company_id WHERE a.id = ?`,
+        id,
+      );
+      return row && { ...row, truncated: truncatedFields(row.truncated) };
+    },
     /**
      * The earliest wait, in ms, of the open unacknowledged alarms that began after `afterMs`: read
      * from the index of those alarms, one entry whatever their number; null when there is none.
@@ -156,15 +219,15 @@ export function alarmQueries(db: Queries) {
     hasPageAfter: async (page: number) =>
       (await db.get("SELECT id FROM alarms ORDER BY id DESC LIMIT 1 OFFSET ?", (page + 1) * PAGE_ROWS)) !== undefined,
     /**
-     * Page `page` (from 0) of the alarms, newest first, with on the first page up to `waiting`
-     * unacknowledged ones however old; those waiting since `overdueBeforeMs` or earlier first.
+     * Page `page` (from 0) of the alarms, with on the first page up to `waiting` unacknowledged ones
+     * however old: those waiting first, the longest waiting first; then the open ones; then the
+     * others, newest first.
      */
-    listed: async (page: number, waiting: number, overdueBeforeMs: number): Promise<ListedAlarm[]> =>
+    listed: async (page: number, waiting: number): Promise<ListedAlarm[]> =>
       (
         await db.all<Omit<ListedAlarm, "truncated"> & { truncated: string }>(LISTED_SQL, {
           offset: page * PAGE_ROWS,
           waiting: page === 0 ? waiting : 0,
-          overdueBefore: overdueBeforeMs,
         })
       ).map((alarm) => ({ ...alarm, truncated: truncatedFields(alarm.truncated) })),
     /** The worker read the dialog that acknowledged this alarm. */

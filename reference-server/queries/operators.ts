@@ -7,6 +7,8 @@ export interface OperatorRow {
   role: Role;
   password_hash: string;
   created_at: string;
+  /** The control room's language the operator chose: "it", "en" or "fr". */
+  lingua: string;
 }
 
 /** The control room's operators; their passwords only as hashes. */
@@ -14,7 +16,9 @@ export function operatorQueries(db: Queries) {
   return {
     find: (name: string) => db.get<OperatorRow>("SELECT * FROM operators WHERE name = ?", name),
     list: () =>
-      db.all<Omit<OperatorRow, "password_hash">>("SELECT name, role, created_at FROM operators ORDER BY name"),
+      db.all<Omit<OperatorRow, "password_hash" | "lingua">>(
+        "SELECT name, role, created_at FROM operators ORDER BY name",
+      ),
     adminCount: async () =>
       (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM operators WHERE role = 'admin'"))?.n ?? 0,
     /** Adds the operator, or gives an existing one this role and password. */
@@ -48,6 +52,8 @@ export function operatorQueries(db: Queries) {
     /** False when there is no such operator. */
     setPassword: async (name: string, passwordHash: string) =>
       (await db.run("UPDATE operators SET password_hash = ? WHERE name = ?", passwordHash, name)).changes > 0,
+    setLanguage: async (name: string, lingua: string) =>
+      (await db.run("UPDATE operators SET lingua = ? WHERE name = ?", lingua, name)).changes > 0,
     remove: async (name: string) => (await db.run("DELETE FROM operators WHERE name = ?", name)).changes > 0,
   };
 }

@@ -15,10 +15,10 @@ export function sessionQueries(db: Queries) {
         expiresAt,
       );
     },
-    /** The session's operator and role, while the session lasts. */
+    /** The session's operator, its role and the language it chose, while the session lasts. */
     find: (idHash: string, nowMs: number) =>
-      db.get<{ operator: string; role: Role; csrf: string }>(
-        `SELECT s.operator, o.role, s.csrf FROM sessions s JOIN operators o ON o.name = s.operator
+      db.get<{ operator: string; role: Role; csrf: string; lingua: string }>(
+        `SELECT s.operator, o.role, s.csrf, o.lingua FROM sessions s JOIN operators o ON o.name = s.operator
           WHERE s.id_hash = ? AND s.expires_at > ?`,
         idHash,
         nowMs,

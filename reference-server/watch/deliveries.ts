@@ -7,6 +7,8 @@ import { alarmEmail, alarmWebhookBody } from "./messages.ts";
 export interface ReceivingCentre {
   /** Takes the alarm for the company's receiving centre; rejects when it cannot. */
   alarmRaised(alarm: ChainAlarm): Promise<void>;
+  /** The alarm ended (closed, or its cause went away): its restore follows the event it was sent. */
+  alarmClosed(alarm: ChainAlarm): Promise<void>;
 }
 
 /** The mail server the chain's e-mails leave through. */
@@ -22,6 +24,8 @@ export interface Deliveries {
   email(to: string, alarm: ChainAlarm, step: number): Promise<string>;
   webhook(address: string, alarm: ChainAlarm, step: number): Promise<string>;
   receivingCentre(alarm: ChainAlarm): Promise<string>;
+  /** Tells the receiving centre that the alarm ended; nothing when there is no link. Rejects when it cannot. */
+  receivingCentreRestore(alarm: ChainAlarm): Promise<void>;
 }
 
 /** A webhook that has not answered by then counts as failed. */
@@ -66,5 +70,6 @@ export function createDeliveries(mail: MailSettings | undefined, centre: Receivi
         return failed(error);
       }
     },
+    receivingCentreRestore: async (alarm) => centre?.alarmClosed(alarm),
   };
 }

@@ -108,6 +108,15 @@ export function escalationQueries(db: Queries) {
             AND NOT EXISTS (SELECT 1 FROM alarm_chains c WHERE c.alarm_id = a.id)
           ORDER BY a.id`,
       ),
+    /** The alarm `id` when it is open and its chain not yet planned. */
+    toPlan: (id: number) =>
+      db.get<{ id: number; company_id: string; at: string }>(
+        `SELECT a.id, COALESCE(w.company_id, a.company_id) AS company_id, a.at
+           FROM alarms a LEFT JOIN workers w ON w.id = a.worker_id
+          WHERE a.id = ? AND a.reset_at IS NULL AND a.acknowledged_at IS NULL
+            AND NOT EXISTS (SELECT 1 FROM alarm_chains c WHERE c.alarm_id = a.id)`,
+        id,
+      ),
     /**
      * Plans the alarm's chain from its company's, its steps due `wait_seconds` after `receivedMs`;
      * false when another instance planned it first. Inside a transaction.

@@ -96,7 +96,7 @@ describe("an escalation chain", () => {
     const server = await serverWith({
       schedule: timer.schedule,
       mail: { smtpUrl: smtp.url, from: "tavrin@brenvik.example" },
-      receivingCentre: { alarmRaised: async (alarm) => void centre.push(alarm) },
+      receivingCentre: { alarmRaised: async (alarm) => void centre.push(alarm), alarmClosed: async () => {} },
     });
     const admin = await logIn(server.url);
     const anna = await operatorSession(server.url, admin, "anna", "operator");
@@ -170,6 +170,26 @@ describe("an escalation chain", () => {
     expect(JSON.stringify(trail)).not.toContain("s3cret");
   });
 
+  it("passes an alarm to the receiving centre, and its end when an operator closes it", async () => {
+    const centre: string[] = [];
+    const timer = fakeSchedule();
+    const server = await serverWith({
+      schedule: timer.schedule,
+      receivingCentre: {
+        alarmRaised: async (alarm) => void centre.push(`raised ${alarm.id}`),
+        alarmClosed: async (alarm) => void centre.push(`closed ${alarm.id}`),
+      },
+    });
+    const admin = await logIn(server.url);
+    await setChain(admin, [{ wait: "0", receiving_centre: "on" }]);
+    await named(server.url, "TavrinAlert", alarmFields({ origine: "soccorso" }));
+    const id = await firstAlarm(server);
+    await timer.fire();
+    expect(centre).toEqual([`raised ${id}`]);
+    expect((await admin.post(`alarms/${id}/reset`, { outcome: "genuine" })).status).toBe(303);
+    expect(centre).toEqual([`raised ${id}`, `closed ${id}`]);
+  });
+
   it("takes technical alarms through the same chain, and records what could not be reached", async () => {
     const hook = await startWebhookStandIn(500);
     cleanups.push(hook.close);
@@ -180,6 +200,7 @@ describe("an escalation chain", () => {
         alarmRaised: async () => {
           throw new Error("receiver 10.0.0.9:5001 did not answer");
         },
+        alarmClosed: async () => {},
       },
     });
     const admin = await logIn(server.url);

@@ -72,6 +72,11 @@ export function createEscalation(deps: EscalationDeps) {
     return Promise.all(reached);
   }
 
+  async function planChain(alarm: { id: number; company_id: string; at: string }): Promise<void> {
+    const received = parseDateTimeText(alarm.at)?.getTime() ?? clock.nowMs();
+    await store.transaction((tx) => escalationQueries(tx).plan(alarm, received, clock.nowText()));
+  }
+
   async function runStep(due: DueStep): Promise<void> {
     if (!(await queries.take(due.alarm_id, due.step))) return;
     const alarm = await queries.alarm(due.alarm_id);
@@ -101,10 +106,12 @@ export function createEscalation(deps: EscalationDeps) {
   return {
     /** Plans the chain of every open alarm that has none yet, whichever instance received it. */
     async planNew(): Promise<void> {
-      for (const alarm of await queries.unplanned()) {
-        const received = parseDateTimeText(alarm.at)?.getTime() ?? clock.nowMs();
-        await store.transaction((tx) => escalationQueries(tx).plan(alarm, received, clock.nowText()));
-      }
+      for (const alarm of await queries.unplanned()) await planChain(alarm);
+    },
+    /** Plans the chain of the alarm just received: its own row only, however many others are open. */
+    async plan(alarmId: number): Promise<void> {
+      const alarm = await queries.toPlan(alarmId);
+      if (alarm) await planChain(alarm);
     },
     /** Takes and runs the steps due by `nowMs`. */
     async runDue(nowMs: number): Promise<void> {
@@ -115,6 +122,12 @@ export function createEscalation(deps: EscalationDeps) {
     /** When the next step is due; null for none. */
     next: () => queries.next(),
     stop,
+    /** The alarm ended (closed, or resolved): the steps not taken stop, and the receiving centre gets its restore. */
+    async ended(alarmId: number, why: string): Promise<void> {
+      await stop(alarmId, why);
+      const alarm = await queries.alarm(alarmId);
+      if (alarm) await deliveries.receivingCentreRestore(alarm);
+    },
   };
 }
 

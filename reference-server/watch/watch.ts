@@ -40,9 +40,11 @@ export interface WatchHooks {
   /** A keep-alive came with this closing id (the phone's push token). */
   keptAlive(closingId: string): Promise<void>;
   /** An alarm was stored. */
-  alarmReceived(): Promise<void>;
+  alarmReceived(alarmId: number): Promise<void>;
   /** An operator acknowledged the alarm. */
   acknowledged(alarmId: number, operator: string): Promise<void>;
+  /** An operator closed the alarm. */
+  alarmClosed(alarmId: number, operator: string): Promise<void>;
 }
 
 /** An opened activity: `registration_id` is the push token that its phone's keep-alives carry; `coppia_solitario` "S" is work alone. */
@@ -205,7 +207,7 @@ export function createWatch(deps: WatchDeps): Watch {
         "phone silent resolved",
         `alarm ${id} of ${phone}: the phone spoke again`,
       );
-      await escalation.stop(id, "resolved: the phone spoke again");
+      await escalation.ended(id, "resolved: the phone spoke again");
     }
     if (resolved.length > 0) changes.changed(["alarms", "audit"]);
   }
@@ -249,12 +251,15 @@ export function createWatch(deps: WatchDeps): Watch {
       // An empty id names no activity: every phone without a push token sends it.
       if (closingId !== "") await queries.keptAlive(closingId, clock.nowMs());
     }),
-    alarmReceived: hook("an alarm's chain was not planned", async () => {
-      await escalation.planNew();
+    alarmReceived: hook("an alarm's chain was not planned", async (alarmId: number) => {
+      await escalation.plan(alarmId);
       await arm();
     }),
     acknowledged: hook("an alarm's chain was not stopped", (alarmId: number, operator: string) =>
       escalation.stop(alarmId, `acknowledged by ${operator}`),
+    ),
+    alarmClosed: hook("an alarm's end was not passed on", (alarmId: number, operator: string) =>
+      escalation.ended(alarmId, `closed by ${operator}`),
     ),
     async start() {
       await escalation.planNew();
