@@ -1,6 +1,6 @@
 import { DOORS, type DoorLimits, type DoorName } from "./limits.ts";
-import { budgetQueries } from "./queries/budgets.ts";
-import type { Queries } from "./store.ts";
+import { budgetQueries, memoryBudgets } from "./queries/budgets.ts";
+import type { Store } from "./store.ts";
 
 /** Whether a holder is within a door's budget; when not, in how many seconds its window ends. */
 export type Budget = { within: true } | { within: false; retryAfterS: number };
@@ -10,12 +10,13 @@ const WITHIN: Budget = { within: true };
 const FORGET_EVERY_MS = 10 * 60_000;
 
 /**
- * The budgets of the unauthenticated doors, kept in the database so that every instance on it
- * counts against the same ones. Windows are fixed and aligned on the clock (a window of a minute
- * starts at every whole minute), so the instances agree on them without talking.
+ * The budgets of the unauthenticated doors. On PostgreSQL they are kept in the database, so that
+ * every instance on it counts against the same ones; an SQLite file has one instance, which keeps
+ * them in memory. Windows are fixed and aligned on the clock (a window of a minute starts at every
+ * whole minute), so the instances agree on them without talking.
  */
-export function createBudgets({ db, nowMs, limits }: { db: Queries; nowMs(): number; limits: DoorLimits }) {
-  const queries = budgetQueries(db);
+export function createBudgets({ db, nowMs, limits }: { db: Store; nowMs(): number; limits: DoorLimits }) {
+  const queries = db.dialect === "postgres" ? budgetQueries(db) : memoryBudgets();
   let forgotAt = Number.NEGATIVE_INFINITY;
 
   const windowOf = (door: DoorName, at: number) => {

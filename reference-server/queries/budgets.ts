@@ -1,5 +1,37 @@
 import type { Queries } from "../store.ts";
 
+/** What holders spent at each door in its current window: `spend`, `spent` and `forget`. */
+export type BudgetTable = ReturnType<typeof budgetQueries>;
+
+/**
+ * The budgets kept in this process: what a server that is the only one on its database (an SQLite
+ * file) needs, without a write for every request.
+ */
+export function memoryBudgets(): BudgetTable {
+  const used = new Map<string, { windowStart: number; used: number }>();
+  const keyOf = (door: string, holder: string) => `${door}\u0000${holder}`;
+  return {
+    async spend(door, holder, windowStart, amount) {
+      const key = keyOf(door, holder);
+      const row = used.get(key);
+      const next =
+        row === undefined || row.windowStart < windowStart
+          ? { windowStart, used: amount }
+          : { windowStart: row.windowStart, used: row.used + amount };
+      used.set(key, next);
+      return next.used;
+    },
+    async spent(door, holder, windowStart) {
+      const row = used.get(keyOf(door, holder));
+      return row !== undefined && row.windowStart === windowStart ? row.used : 0;
+    },
+    async forget(door, before) {
+      const prefix = `${door}\u0000`;
+      for (const [key, row] of used) if (key.startsWith(prefix) && row.windowStart < before) used.delete(key);
+    },
+  };
+}
+
 /** What holders spent at each door in its current window, on every instance on the database. */
 export function budgetQueries(db: Queries) {
   return {
