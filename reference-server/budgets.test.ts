@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
 import { unstoredAlarmQueries } from "./queries/unstored-alarms.ts";
 import { ADMIN_PASSWORD, alarmFields, encode, pushStreamAt, registerToken } from "./test-helpers.ts";
@@ -111,17 +111,26 @@ describe("a flood of unverified alarms", () => {
     );
     expect(alarms.map((a) => a.phone_uid)).toEqual(["R58N123", "R58N123", "R58N123", "R58N456"]);
     expect(alarms[0]?.signature).toBe("unsigned");
-    expect(await unstoredAlarmQueries(server.store).since("2026/03/02 00:00:00")).toEqual([
-      { address: "10.0.2.1", count: 17, first_at: "2026/03/02 08:00:00", last_at: "2026/03/02 08:00:00" },
-    ]);
+    // Counted in memory, written together within a second.
+    await vi.waitFor(
+      async () =>
+        expect(await unstoredAlarmQueries(server.store).since("2026/03/02 00:00:00")).toEqual([
+          { address: "10.0.2.1", count: 17, first_at: "2026/03/02 08:00:00", last_at: "2026/03/02 08:00:00" },
+        ]),
+      { timeout: 3000 },
+    );
 
     // The next window starts a row of its own.
     later(10 * MINUTE);
     for (let i = 0; i < 4; i++) await post("TavrinAlert", alarmFields(), "10.0.2.1");
-    expect(await server.store.all("SELECT count FROM unstored_alarms ORDER BY window_start")).toEqual([
-      { count: 17 },
-      { count: 1 },
-    ]);
+    await vi.waitFor(
+      async () =>
+        expect(await server.store.all("SELECT count FROM unstored_alarms ORDER BY window_start")).toEqual([
+          { count: 17 },
+          { count: 1 },
+        ]),
+      { timeout: 3000 },
+    );
   });
 });
 

@@ -9,10 +9,14 @@ import { OPERATIONS, type Operation, type OperationContext, operationNamed } fro
 import { unstoredAlarmQueries } from "../queries/unstored-alarms.ts";
 import { type Refusal, sendRefusal } from "../refusals.ts";
 import { refusalText, type SignedRequest, signatureOf, type Verdict } from "../signatures.ts";
+import { createUnstoredTally } from "../unstored-tally.ts";
 import { createUploadGate } from "../uploads.ts";
 
 export interface PhoneOperationsOptions
-  extends Pick<ServerContext, "store" | "tables" | "clock" | "push" | "changes" | "signatures" | "watch" | "budgets"> {
+  extends Pick<
+    ServerContext,
+    "store" | "tables" | "clock" | "push" | "changes" | "signatures" | "watch" | "budgets" | "warn"
+  > {
   /** How certificates are checked: the trusted signer keys, when the server was given any. */
   certificates: CertificateCheckOptions;
   /** The free space kept on the database's disk; null where the server does not see that disk. */
@@ -26,7 +30,12 @@ const DISK_RETRY_S = 600;
 export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async (app, options) => {
   const { store, tables, clock, push, changes, certificates, signatures, watch, budgets } = options;
   const uploads = createUploadGate({ budgets, tables, signatures, reserve: options.reserve });
-  const unstoredAlarms = unstoredAlarmQueries(store);
+  const unstoredAlarms = createUnstoredTally({
+    queries: unstoredAlarmQueries(store),
+    changed: () => changes.changed(["alarms"]),
+    warn: options.warn,
+  });
+  app.addHook("preClose", () => unstoredAlarms.close());
   // Made for every request: one literal of fixed shape, its one closure a method.
   const contextFor = (request: FastifyRequest, signature: Verdict): OperationContext => ({
     store,
@@ -76,8 +85,7 @@ export const phoneOperations: FastifyPluginAsync<PhoneOperationsOptions> = async
       const budget = await budgets.spend("unverifiedAlarms", address);
       if (budget.within) return null;
       // Past the budget a flood of them is counted, not stored one by one.
-      await unstoredAlarms.count(address, budgets.windowStart("unverifiedAlarms"), clock.nowText());
-      changes.changed(["alarms"]);
+      unstoredAlarms.count(address, budgets.windowStart("unverifiedAlarms"), clock.nowText());
       return {
         line: `Too many unverified alarms from ${address}: counted, not stored.`,
         retryAfterS: budget.retryAfterS,

@@ -14,14 +14,17 @@ export interface UnstoredAlarms {
 /** The counts of unverified alarms past their address's budget, one row per address and window. */
 export function unstoredAlarmQueries(db: Queries) {
   return {
-    async count(address: string, windowStart: number, at: string): Promise<void> {
+    /** Adds `count` alarms, the first at `firstAt` and the last at `lastAt`, to the address's row of the window. */
+    async count(address: string, windowStart: number, count: number, firstAt: string, lastAt: string): Promise<void> {
       await db.run(
-        `INSERT INTO unstored_alarms (address, window_start, count, first_at, last_at) VALUES (?, ?, 1, ?, ?)
-         ON CONFLICT (address, window_start) DO UPDATE SET count = unstored_alarms.count + 1, last_at = excluded.last_at`,
+        `INSERT INTO unstored_alarms (address, window_start, count, first_at, last_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (address, window_start) DO UPDATE SET count = unstored_alarms.count + excluded.count,
+                                                          last_at = excluded.last_at`,
         address,
         windowStart,
-        at,
-        at,
+        count,
+        firstAt,
+        lastAt,
       );
     },
     /** The rows of windows whose last alarm came at `since` or later, latest first. */
