@@ -20,6 +20,18 @@ const UHF_READ = SEED.badges
   .map((badge) => badge.epc)
   .join(",");
 const WCAG_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
+/** The console's pages, as the admin sees them, the first alarm's included. */
+const CONSOLE_PAGES = [
+  "",
+  "alarms/1",
+  "map",
+  "people",
+  "reports",
+  "companies",
+  "escalation",
+  "receiving-centre",
+  "map/settings",
+];
 /** The least side of a touch target, in CSS px: Android's 48 dp. */
 const TARGET = 48;
 
@@ -187,7 +199,7 @@ describe.skipIf(chromium === null)("the page for screen readers and gloved hands
   });
 
   it.each(["it", "en", "fr"])(
-    "in %s: axe finds nothing serious on the console and an alarm's page",
+    "in %s: axe finds nothing serious on the console, an alarm's page and every other page of the console",
     async (language) => {
       await named(stack.server.url, "TavrinAlert", alarmFields({ origine: "caduta", testo: "aiuto" }));
       // The server's pages allow no inline script: the context lets axe in all the same.
@@ -199,8 +211,10 @@ describe.skipIf(chromium === null)("the page for screen readers and gloved hands
       await Promise.all([room.waitForEvent("load"), room.click("form.language button[type=submit]")]);
       expect(await room.locator("html").getAttribute("lang")).toBe(language);
       const serious: string[] = [];
-      for (const path of ["", "alarms/1"]) {
+      const otherLanguage: string[] = [];
+      for (const path of CONSOLE_PAGES) {
         await room.goto(stack.server.url + path);
+        if ((await room.locator("html").getAttribute("lang")) !== language) otherLanguage.push(`/${path}`);
         for (const v of await axe(room)) {
           if (v.impact === "serious" || v.impact === "critical") {
             serious.push(`/${path}: ${v.id} (${v.impact}) on ${v.targets.join(", ")}`);
@@ -208,6 +222,7 @@ describe.skipIf(chromium === null)("the page for screen readers and gloved hands
         }
       }
       expect(serious).toEqual([]);
+      expect(otherLanguage).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { CONTROL_ROOM_ROUTES } from "./operator-routes.ts";
 import { pushMessageQueries } from "./queries/push-messages.ts";
+import { unstoredAlarmQueries } from "./queries/unstored-alarms.ts";
 import {
   ADMIN_PASSWORD,
   alarmFields,
@@ -749,5 +750,84 @@ describe("the console", () => {
     while (!text.includes('"id":"alarms"')) text += new TextDecoder().decode((await reader.read()).value);
     expect(text).toContain("Prendi in carico");
     await reader.cancel();
+  });
+
+  it("tells operators and admins, not viewers, of the unverified alarms not stored in the last 24 hours, per address", async () => {
+    const unstored = unstoredAlarmQueries(server.store);
+    // Two windows of one address add up; a window that ended more than a day ago is left out.
+    await unstored.count("10.0.2.1", 1, 17, "2026/03/02 07:00:00", "2026/03/02 07:04:00");
+    await unstored.count("10.0.2.1", 2, 1, "2026/03/02 07:40:00", "2026/03/02 07:40:00");
+    await unstored.count("10.0.2.9", 3, 1, "2026/03/01 09:00:00", "2026/03/01 09:00:00");
+    await unstored.count("10.0.3.<b>", 4, 5, "2026/03/01 07:59:00", "2026/03/01 07:59:00");
+    const admin = await logIn(server.url);
+    const page = await (await admin.get("")).text();
+    expect(page).toContain("18 unverified alarms from 10.0.2.1 not stored");
+    expect(page).toContain("(from 2026/03/02 07:00:00 to 2026/03/02 07:40:00)");
+    expect(page).toContain("1 unverified alarm from 10.0.2.9 not stored");
+    expect(page).not.toContain("10.0.3.");
+    const operator = await operatorSession(server.url, admin, "otto", "operator");
+    await operator.post("operators/language", { lingua: "fr" });
+    expect(await (await operator.get("")).text()).toContain("18 alarmes non vérifiées de 10.0.2.1 non enregistrées");
+    await server.store.run("UPDATE operators SET lingua = 'it' WHERE name = 'otto'");
+    expect(await (await operator.get("")).text()).toContain("18 allarmi non verificati da 10.0.2.1 non salvati");
+    const viewer = await operatorSession(server.url, admin, "vera", "viewer");
+    expect(await (await viewer.get("")).text()).not.toContain("10.0.2.1");
+  });
+
+  it("says nothing of unstored alarms when there were none", async () => {
+    expect(await (await (await logIn(server.url)).get("")).text()).not.toContain('id="unstored-alarms"');
+  });
+});
+
+describe("every console page in the operator's language", () => {
+  it.each([
+    ["map", "Mappa del sito", "Legenda", "Plan du site", "Légende"],
+    ["map/settings", "Impostazioni della mappa", "Planimetria", "Réglages du plan", "Plan"],
+    ["people", "Persone sul sito", "Tutte le aziende", "Personnes sur le site", "Toutes les entreprises"],
+    ["reports", "Rapporti", "Tutte le aziende", "Rapports", "Toutes les entreprises"],
+    [
+      "companies",
+      "Impostazioni delle aziende",
+      "Tempo di immobilità",
+      "Réglages des entreprises",
+      "Durée d'immobilité",
+    ],
+    ["escalation", "Catene di escalation", "Salva la catena", "Chaînes d'escalade", "Enregistrer la chaîne"],
+    [
+      "receiving-centre",
+      "Centri di ricezione allarmi",
+      "Porta di riserva",
+      "Centres de réception des alarmes",
+      "Port de secours",
+    ],
+  ])("/%s, in the one header with its link marked", async (path, itTitle, itCaption, frTitle, frCaption) => {
+    const admin = await logIn(server.url);
+    const escaped = (text: string) => text.replace(/'/g, "&#39;");
+    const languages: [string, string, string][] = [
+      ["it", escaped(itTitle), escaped(itCaption)],
+      ["fr", escaped(frTitle), escaped(frCaption)],
+    ];
+    for (const [lingua, title, caption] of languages) {
+      await admin.post("operators/language", { lingua });
+      const page = await (await admin.get(path)).text();
+      expect(page).toContain(`<html lang="${lingua}">`);
+      expect(page).toContain(`<title>${title} - Centrale Tavrin</title>`);
+      expect(page).toContain(`<h1>${title}</h1>`);
+      expect(page).toMatch(new RegExp(`<a href="/${path}" aria-current="page">`));
+      expect(page.match(/<header>/g)).toHaveLength(1);
+      expect(page).toContain('id="console-language"');
+      expect(page).toContain(caption);
+    }
+  });
+
+  it.each([
+    ["it", "Chiave della Mi Band", "nessuna chiave"],
+    ["fr", "Clé du Mi Band", "pas de clé"],
+  ])("the Mi Band key form in %s", async (lingua, heading, noKey) => {
+    const admin = await logIn(server.url);
+    await admin.post("operators/language", { lingua });
+    const page = await (await admin.get("")).text();
+    expect(page).toContain(`<h2>${heading}</h2>`);
+    expect(page).toContain(noKey);
   });
 });

@@ -1,8 +1,8 @@
 import type { ServerResponse } from "node:http";
+import type { Viewer } from "./console/viewer.ts";
 import { describe } from "./error-text.ts";
 import type { SafeHtml } from "./html.ts";
 import type { Overview, PagedSection, Pages, PhoneOverview, Section } from "./overview.ts";
-import type { Viewer } from "./pages.ts";
 import type { Role } from "./queries/operators.ts";
 
 export interface LiveDeps {

@@ -140,7 +140,8 @@ export function formFields(request: FastifyRequest, route: string): Fields {
   return values;
 }
 
-const isForm = (request: FastifyRequest) =>
+/** Whether the request came from a page's form rather than from a client that wants JSON. */
+export const isForm = (request: FastifyRequest) =>
   String(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
 
 /** A form goes back to the control room; another client gets the outcome as JSON. */

@@ -16,8 +16,6 @@ import type {
 } from "./overview.ts";
 import { groupedFingerprint, type PhoneKey } from "./phone-keys.ts";
 
-export { page } from "./console/document.ts";
-export type { Viewer } from "./console/viewer.ts";
 /** The pages' one style sheet, served as a file so that the pages allow no inline style or script. */
 export const STYLE_SHEET = `
 body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f8; color: #1d2733; }
@@ -405,15 +403,21 @@ function pushForm(data: Partial<Overview>, viewer: Viewer): SafeHtml {
   </section>`;
 }
 
+/** What the console shows beside its sections: the admins' form for the Mi Bands' keys, the note of unstored alarms. */
+export interface ConsoleExtras {
+  bandKeys?: SafeHtml;
+  unstored?: SafeHtml | "";
+}
+
 /**
- * The console: the alarms first, with the sound's controls; then, below, the other sections and
- * the forms. `bandKeys` is the admins' form for the Mi Bands' keys.
+ * The console: the alarms first, with the sound's controls and the note of unverified alarms
+ * not stored; then, below, the other sections and the forms.
  */
 export function controlRoomPage(
   data: Partial<Overview>,
   viewer: Viewer,
   sections: readonly Section[],
-  bandKeys?: SafeHtml,
+  extras: ConsoleExtras = {},
 ): string {
   const words = wordsOf(viewer);
   const language = languageOf(viewer);
@@ -427,8 +431,9 @@ export function controlRoomPage(
   </p>
   <div id="live">
     ${sections.includes("alarms") ? liveSections(data, viewer, ["alarms"]) : ""}
+    ${extras.unstored ?? ""}
     ${can(viewer, "operator") ? pushForm(data, viewer) : ""}
-    ${bandKeys ?? ""}
+    ${extras.bandKeys ?? ""}
     ${can(viewer, "admin") ? html`<p><a href="/companies">${words.companySettings}</a>${words.companySettingsHint}</p>` : ""}
     ${liveSections(data, viewer, others)}
   </div>

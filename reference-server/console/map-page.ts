@@ -3,17 +3,14 @@ import { html, type SafeHtml } from "../html.ts";
 import type { PlanFit } from "../map/plan-fit.ts";
 import { PLAN_MAX_BYTES } from "../map/plan-image.ts";
 import { pinField } from "../map/settings-form.ts";
-import type { Viewer } from "../pages.ts";
 import type { SiteMapSettings } from "../queries/site-map.ts";
+import { consolePage } from "./console-page.ts";
 import { MAP_SETTINGS_WORDS, MAP_WORDS } from "./map-words.ts";
-import { consolePage } from "./page-shell.ts";
+import type { Viewer } from "./viewer.ts";
 
 /** The map's own style sheet: the markers' shapes and the page's layout (the pages allow no inline style). */
 export const SITE_MAP_STYLE = `
 .site-map { height: 62vh; min-height: 320px; border-radius: 8px; background: #e8ecef; }
-.console-nav { display: flex; gap: 12px; flex-wrap: wrap; }
-.console-nav a { color: #fff; }
-.console-nav a[aria-current="page"] { font-weight: 700; text-decoration: none; }
 .map-marker { display: flex; align-items: center; gap: 4px; white-space: nowrap; }
 .map-marker .label { background: #fffe; color: #1d2733; font: 600 12px system-ui, sans-serif; padding: 1px 4px; border-radius: 3px; }
 .shape { display: inline-block; width: 16px; height: 16px; flex: none; box-sizing: border-box; border: 2px solid #fff; }

@@ -1,11 +1,11 @@
 import { type ConsoleLanguage, fill } from "../console-language.ts";
 import { html, type SafeHtml } from "../html.ts";
-import type { Viewer } from "../pages.ts";
 import { PEOPLE_STATES, type PeopleFilter, type PersonOnSite } from "../queries/people.ts";
 import { PPE_KINDS, type PpeKind } from "../seed-data.ts";
 import { parseDateTimeText } from "../time.ts";
-import { consolePage } from "./page-shell.ts";
+import { consolePage } from "./console-page.ts";
 import { PEOPLE_WORDS, PPE_NAMES } from "./people-words.ts";
+import type { Viewer } from "./viewer.ts";
 
 type PeopleWords = (typeof PEOPLE_WORDS)[ConsoleLanguage];
 
@@ -183,5 +183,5 @@ export function peoplePage(
         )}</tbody></table>`
   }</section>
 </main>`;
-  return consolePage({ title: words.title, language, viewer, current: "/people", styles: ["/site-map.css"] }, body);
+  return consolePage({ title: words.title, language, viewer, current: "/people" }, body);
 }

@@ -1,8 +1,8 @@
 import { type ConsoleLanguage, fill, type Words } from "../console-language.ts";
 import { html, type SafeHtml } from "../html.ts";
-import { page } from "../pages.ts";
-import type { Role } from "../queries/operators.ts";
 import { LEGS, type Leg, type MonthFigures, OUTCOME_COUNTS, type OutcomeCount } from "../reports.ts";
+import { consolePage } from "./console-page.ts";
+import type { Viewer } from "./viewer.ts";
 
 /** The origins the page puts in words; a later phone's new word is shown as it came. */
 const ORIGINS = [
@@ -20,7 +20,6 @@ type Origin = (typeof ORIGINS)[number];
 
 type Key =
   | "title"
-  | "console"
   | "month"
   | "company"
   | "allCompanies"
@@ -57,7 +56,6 @@ type Key =
 const WORDS: Words<Key> = {
   it: {
     title: "Rapporti",
-    console: "Centrale operativa",
     month: "Mese",
     company: "Azienda",
     allCompanies: "Tutte le aziende",
@@ -111,7 +109,6 @@ const WORDS: Words<Key> = {
   },
   en: {
     title: "Reports",
-    console: "Control room",
     month: "Month",
     company: "Company",
     allCompanies: "All companies",
@@ -165,7 +162,6 @@ const WORDS: Words<Key> = {
   },
   fr: {
     title: "Rapports",
-    console: "Centrale",
     month: "Mois",
     company: "Entreprise",
     allCompanies: "Toutes les entreprises",
@@ -221,7 +217,7 @@ const WORDS: Words<Key> = {
 
 export interface ReportView {
   language: ConsoleLanguage;
-  role: Role;
+  viewer: Viewer;
   /** The month shown, "YYYY-MM". */
   month: string;
   companies: { id: string; name: string }[];
@@ -304,7 +300,7 @@ function companyPicker(view: ReportView, id: string): SafeHtml {
 
 /** The export form: operators and admins; the audit trail for admins only. */
 function exportSection(view: ReportView): SafeHtml {
-  if (view.role === "viewer") return html``;
+  if (view.viewer.role === "viewer") return html``;
   const words = WORDS[view.language];
   return html`<section aria-labelledby="report-export">
 <h2 id="report-export">${words.export}</h2>
@@ -316,7 +312,7 @@ ${companyPicker(view, "export-company")}
 <span></span><span>
 <button type="submit" id="export-alarms" formaction="/reports/alarms.csv">${words.alarmsCsv}</button>
 <button type="submit" id="export-timelines" formaction="/reports/timelines.csv">${words.timelinesCsv}</button>
-${view.role === "admin" ? html`<button type="submit" id="export-audit" formaction="/reports/audit.csv">${words.auditCsv}</button>` : ""}
+${view.viewer.role === "admin" ? html`<button type="submit" id="export-audit" formaction="/reports/audit.csv">${words.auditCsv}</button>` : ""}
 </span>
 </form>
 </section>`;
@@ -325,8 +321,7 @@ ${view.role === "admin" ? html`<button type="submit" id="export-audit" formactio
 /** The monthly report: the month and company chosen by a form, the figures as tables, and the exports. */
 export function reportsPage(view: ReportView): string {
   const words = WORDS[view.language];
-  const body = html`<header><h1>${words.title}</h1><a href="/">${words.console}</a></header>
-<main>
+  const body = html`<main>
 <section>
 <form method="get" action="/reports" class="grid">
 <label for="report-month">${words.month}</label><input id="report-month" type="month" name="month" value="${view.month}" required>
@@ -337,5 +332,5 @@ ${companyPicker(view, "report-company")}
 ${figuresSections(view)}
 ${exportSection(view)}
 </main>`;
-  return page(words.title, body, { lang: view.language });
+  return consolePage({ title: words.title, language: view.language, viewer: view.viewer, current: "/reports" }, body);
 }

@@ -9,10 +9,10 @@ import { companyQueries } from "../queries/companies.ts";
 type CompanySettingsDeps = Pick<ServerContext, "store" | "tables" | "accounts" | "changes">;
 
 const HANDLERS: OperatorHandlers<"company settings", CompanySettingsDeps> = {
-  "/companies": async ({ tables }, _request, reply, { operator, role, csrf }) =>
+  "/companies": async ({ tables }, _request, reply, session) =>
     reply
       .type("text/html; charset=utf-8")
-      .send(companySettingsPage(await tables.companies.withSettings(), { operator, role, csrf })),
+      .send(companySettingsPage(await tables.companies.withSettings(), session, session.language)),
   "/companies/settings": async (deps, request, reply, session) => {
     const f = formFields(request, "companies/settings");
     const id = f.company ?? "";

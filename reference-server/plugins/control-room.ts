@@ -4,6 +4,8 @@ import { closeAlarm } from "../alarm-closing.ts";
 import { alarmClip } from "../alarm-sound.ts";
 import { bandKeyForm, setBandKey } from "../band-keys.ts";
 import { alarmPage } from "../console/alarm-page.ts";
+import { UNSTORED_SHOWN_MS, unstoredSummary } from "../console/unstored-alarms.ts";
+import { can } from "../console/viewer.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
 import {
@@ -21,8 +23,10 @@ import { alarmContextQueries } from "../queries/alarm-context.ts";
 import { isAlarmOutcome } from "../queries/alarms.ts";
 import { phoneKeyQueries } from "../queries/phone-keys.ts";
 import { phoneQueries } from "../queries/phones.ts";
+import { unstoredAlarmQueries } from "../queries/unstored-alarms.ts";
 import { decideRequest } from "../registrations.ts";
 import { isRowId } from "../store.ts";
+import { dateTimeText } from "../time.ts";
 import { escalationQueries } from "../watch/escalation-queries.ts";
 
 type ControlRoomDeps = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "push" | "changes" | "watch">;
@@ -76,12 +80,21 @@ async function decide(
 const HANDLERS: OperatorHandlers<"control room", ControlRoomDeps> = {
   "/": async (deps, request, reply, { operator, role, csrf, language }) => {
     const sections = sectionsFor(role);
-    const bandKeys = role === "admin" ? await bandKeyForm(deps.tables.wristbands) : undefined;
+    const viewer = { operator, role, csrf, language };
+    const extras = {
+      bandKeys: role === "admin" ? await bandKeyForm(deps.tables.wristbands, language) : undefined,
+      unstored: can(viewer, "operator")
+        ? unstoredSummary(
+            await unstoredAlarmQueries(deps.store).since(
+              dateTimeText(new Date(deps.clock.nowMs() - UNSTORED_SHOWN_MS)),
+            ),
+            language,
+          )
+        : "",
+    };
     return reply
       .type("text/html; charset=utf-8")
-      .send(
-        controlRoomPage(await load(deps, sections, request), { operator, role, csrf, language }, sections, bandKeys),
-      );
+      .send(controlRoomPage(await load(deps, sections, request), viewer, sections, extras));
   },
   "/alarms/:id": async (deps, request, reply, { operator, role, csrf, language }) => {
     const id = idParam(request);

@@ -1,16 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
-import { addOperatorRoutes, audit, formFields, type OperatorHandlers } from "../operator-routes.ts";
+import { addOperatorRoutes, audit, formFields, isForm, type OperatorHandlers } from "../operator-routes.ts";
 import { isRowId } from "../store.ts";
 import { chainFromForm } from "../watch/chain-form.ts";
 import { chainPage } from "../watch/chain-page.ts";
 import { escalationQueries } from "../watch/escalation-queries.ts";
 
 type EscalationDeps = Pick<ServerContext, "store" | "accounts" | "changes">;
-
-const isForm = (request: FastifyRequest) =>
-  String(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
 
 /** What the chain does: a step's targets in words, for the audit trail. */
 const chainText = (steps: ReturnType<typeof chainFromForm>) =>
@@ -52,7 +49,7 @@ const HANDLERS: OperatorHandlers<"escalation", EscalationDeps> = {
     const asked = String((request.query as { company?: unknown }).company ?? "");
     const shown = companies.find((c) => c.id === asked) ?? companies[0];
     const company = shown ? { ...shown, steps: await queries.chainOf(shown.id) } : null;
-    return reply.type("text/html; charset=utf-8").send(chainPage({ companies, company, csrf: session.csrf }));
+    return reply.type("text/html; charset=utf-8").send(chainPage({ companies, company }, session, session.language));
   },
   "/alarms/:id/escalation": async (deps, request) => {
     const id = Number((request.params as { id?: string }).id);

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { peoplePage, tagsOf } from "../console/people-page.ts";
-import { consoleLanguage } from "../console-language.ts";
 import type { ServerContext } from "../context.ts";
 import { addOperatorRoutes, type OperatorHandlers } from "../operator-routes.ts";
-import { operatorLanguageQueries } from "../queries/operator-languages.ts";
 import { PEOPLE_STATES, type PeopleFilter, peopleQueries } from "../queries/people.ts";
 
 type PeopleDeps = Pick<ServerContext, "store" | "clock" | "accounts">;
@@ -17,19 +15,18 @@ function filterOf(query: unknown): PeopleFilter {
 }
 
 const HANDLERS: OperatorHandlers<"people", PeopleDeps> = {
-  "/people": async ({ store, clock }, request, reply, { operator, role, csrf }) => {
+  "/people": async ({ store, clock }, request, reply, session) => {
     const queries = peopleQueries(store, store.dialect);
     const filter = filterOf(request.query);
     const people = await queries.onSite(filter);
     const kinds = await queries.kindsOf([...new Set(people.flatMap((p) => tagsOf(p.uids)))]);
-    const language = consoleLanguage(await operatorLanguageQueries(store).languageOf(operator));
     return reply
       .type("text/html; charset=utf-8")
       .send(
         peoplePage(
           { people, kinds, companies: await queries.companies(), filter, now: clock.now() },
-          { operator, role, csrf },
-          language,
+          session,
+          session.language,
         ),
       );
   },

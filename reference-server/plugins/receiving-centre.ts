@@ -1,19 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { centreFromForm } from "../dc09/centre-form.ts";
 import { centrePage, centreText } from "../dc09/centre-page.ts";
 import type { ReceivingCentreLink } from "../dc09/link.ts";
 import { centreSettingsQueries, shown } from "../dc09/settings.ts";
 import { BadRequest } from "../fields.ts";
-import { addOperatorRoutes, audit, formFields, type OperatorHandlers } from "../operator-routes.ts";
+import { addOperatorRoutes, audit, formFields, isForm, type OperatorHandlers } from "../operator-routes.ts";
 
 export type ReceivingCentreOptions = Pick<ServerContext, "store" | "tables" | "clock" | "accounts" | "changes"> & {
   /** Told of every company whose settings were saved or removed. */
   link: Pick<ReceivingCentreLink, "settingsChanged">;
 };
-
-const isForm = (request: FastifyRequest) =>
-  String(request.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
 
 const HANDLERS: OperatorHandlers<"receiving centre", ReceivingCentreOptions> = {
   "/receiving-centre": async (deps, request, reply, session) => {
@@ -27,7 +24,7 @@ const HANDLERS: OperatorHandlers<"receiving centre", ReceivingCentreOptions> = {
         name,
         centre: centres.get(id) ?? null,
       }));
-      return reply.type("text/html; charset=utf-8").send(centrePage(companies, session));
+      return reply.type("text/html; charset=utf-8").send(centrePage(companies, session, session.language));
     }
     const f = formFields(request, "receiving-centre");
     const companyId = f.company ?? "";
@@ -47,7 +44,7 @@ const HANDLERS: OperatorHandlers<"receiving centre", ReceivingCentreOptions> = {
         deps,
         session.operator,
         "receiving centre removed",
-        `company ${companyId}: ${centreText(shown(removed))}`,
+        `company ${companyId}: ${centreText("en", shown(removed))}`,
       );
       done = "Receiving centre removed";
     } else {
@@ -58,7 +55,12 @@ const HANDLERS: OperatorHandlers<"receiving centre", ReceivingCentreOptions> = {
         await centres.save(companyId, settings, deps.clock.nowText());
         return settings;
       });
-      await audit(deps, session.operator, "receiving centre set", `company ${companyId}: ${centreText(shown(saved))}`);
+      await audit(
+        deps,
+        session.operator,
+        "receiving centre set",
+        `company ${companyId}: ${centreText("en", shown(saved))}`,
+      );
       done = "Receiving centre saved";
     }
     deps.link.settingsChanged(companyId);

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { reportsPage } from "../console/reports-page.ts";
-import { consoleLanguage } from "../console-language.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
 import { addOperatorRoutes, type OperatorHandlers } from "../operator-routes.ts";
@@ -44,10 +43,17 @@ const HANDLERS: OperatorHandlers<"reports", ReportDeps> = {
     const wanted = asked(request, "company");
     const company = companies.some((c) => c.id === wanted) ? wanted : "";
     const figures = monthFigures(await queries.monthAlarms(period, company));
-    const language = consoleLanguage(await queries.operatorLanguage(session.operator));
-    return reply
-      .type("text/html; charset=utf-8")
-      .send(reportsPage({ language, role: session.role, month, companies, company, figures, days: monthDays(month) }));
+    return reply.type("text/html; charset=utf-8").send(
+      reportsPage({
+        language: session.language,
+        viewer: session,
+        month,
+        companies,
+        company,
+        figures,
+        days: monthDays(month),
+      }),
+    );
   },
   "/reports/alarms.csv": (deps, request, reply) => sendExport(deps, request, reply, "alarms"),
   "/reports/timelines.csv": (deps, request, reply) => sendExport(deps, request, reply, "timelines"),

@@ -4,7 +4,6 @@ import { dirname, join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { mapPage, mapSettingsPage, SITE_MAP_STYLE } from "../console/map-page.ts";
 import { MAP_SETTINGS_WORDS, MAP_WORDS } from "../console/map-words.ts";
-import { type ConsoleLanguage, consoleLanguage } from "../console-language.ts";
 import type { ServerContext } from "../context.ts";
 import { BadRequest } from "../fields.ts";
 import { markersOf } from "../map/markers.ts";
@@ -18,8 +17,6 @@ import {
   type OperatorHandlers,
   type OperatorSession,
 } from "../operator-routes.ts";
-import type { Viewer } from "../pages.ts";
-import { operatorLanguageQueries } from "../queries/operator-languages.ts";
 import { siteMapQueries } from "../queries/site-map.ts";
 import { isRowId } from "../store.ts";
 
@@ -53,12 +50,7 @@ interface PlanBody {
 const isPlanBody = (body: unknown): body is PlanBody =>
   typeof body === "object" && body !== null && Buffer.isBuffer((body as Partial<PlanBody>).plan);
 
-const viewerOf = ({ operator, role, csrf }: OperatorSession): Viewer => ({ operator, role, csrf });
 const html = (reply: FastifyReply) => reply.type("text/html; charset=utf-8");
-
-async function languageOf(deps: SiteMapDeps, session: OperatorSession): Promise<ConsoleLanguage> {
-  return consoleLanguage(await operatorLanguageQueries(deps.store).languageOf(session.operator));
-}
 
 /** The alarm `/map?alarm=ID` centres on, as its marker's key; "" for none. */
 function focusOf(request: FastifyRequest): string {
@@ -73,12 +65,11 @@ async function settingsPage(
   notice: { text: string; failed: boolean },
 ) {
   const settings = await siteMapQueries(deps.store).settings();
-  const language = await languageOf(deps, session);
   return html(reply).send(
     mapSettingsPage(
       { settings, fit: storedFit(settings), notice: notice.text, failed: notice.failed },
-      viewerOf(session),
-      language,
+      session,
+      session.language,
     ),
   );
 }
@@ -91,9 +82,8 @@ const HANDLERS: OperatorHandlers<"site map", SiteMapDeps> = {
       const policy = String(reply.getHeader("content-security-policy") ?? "");
       reply.header("content-security-policy", withImageOrigin(policy, tiles.imageOrigin));
     }
-    const language = await languageOf(deps, session);
     return html(reply).send(
-      mapPage({ settings, fit: storedFit(settings), focus: focusOf(request) }, viewerOf(session), language),
+      mapPage({ settings, fit: storedFit(settings), focus: focusOf(request) }, session, session.language),
     );
   },
   "/api/map": async (deps, _request, _reply, session) => {
@@ -101,7 +91,7 @@ const HANDLERS: OperatorHandlers<"site map", SiteMapDeps> = {
     const settings = await queries.settings();
     const fit = settings.background === "plan" ? storedFit(settings) : null;
     const [activities, alarms] = await Promise.all([queries.openActivitySpots(), queries.openAlarmSpots()]);
-    const words = MAP_WORDS[await languageOf(deps, session)];
+    const words = MAP_WORDS[session.language];
     return { at: deps.clock.nowText(), markers: markersOf(activities, alarms, words, fit) };
   },
   "/map/plan": async (deps, request, reply, session) => {
@@ -111,7 +101,7 @@ const HANDLERS: OperatorHandlers<"site map", SiteMapDeps> = {
       if (!plan) throw new BadRequest("No site plan was uploaded.", 404);
       return reply.type(plan.plan_type).send(Buffer.from(plan.plan_data, "base64"));
     }
-    const words = MAP_SETTINGS_WORDS[await languageOf(deps, session)];
+    const words = MAP_SETTINGS_WORDS[session.language];
     const bytes = isPlanBody(request.body) ? request.body.plan : null;
     const image = bytes && readPlanImage(bytes);
     if (!bytes || !image) throw new BadRequest(words.wrongType, 415);
@@ -122,13 +112,13 @@ const HANDLERS: OperatorHandlers<"site map", SiteMapDeps> = {
   "/map/settings": async (deps, request, reply, session) => {
     if (request.method === "GET") {
       const saved = (request.query as { saved?: unknown }).saved === "1";
-      const words = MAP_SETTINGS_WORDS[await languageOf(deps, session)];
+      const words = MAP_SETTINGS_WORDS[session.language];
       return settingsPage(deps, reply, session, { text: saved ? words.saved : "", failed: false });
     }
     const queries = siteMapQueries(deps.store);
     const verdict = settingsFrom(formFields(request, "map/settings"), await queries.settings());
     if (!verdict.ok) {
-      const words = MAP_SETTINGS_WORDS[await languageOf(deps, session)];
+      const words = MAP_SETTINGS_WORDS[session.language];
       reply.code(400);
       return settingsPage(deps, reply, session, { text: words[verdict.why], failed: true });
     }

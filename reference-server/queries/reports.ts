@@ -92,9 +92,6 @@ export function reportQueries(db: Queries) {
       ),
     /** Every company, for the report's picker. */
     companies: () => db.all<{ id: string; name: string }>("SELECT id, name FROM companies ORDER BY name, id"),
-    /** The operator's console language as stored; undefined for no such operator. */
-    operatorLanguage: async (name: string) =>
-      (await db.get<{ lingua: string }>("SELECT lingua FROM operators WHERE name = ?", name))?.lingua,
   };
 }
 
