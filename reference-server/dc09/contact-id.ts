@@ -1,4 +1,4 @@
-import { originText } from "../alarm-words.ts";
+import { originIn } from "../console/alarm-look.ts";
 
 /**
  * The Contact ID ("ADM-CID") events this server sends a receiving centre, and the extra fields that
@@ -69,7 +69,7 @@ export function sanitisedText(text: string): string {
 
 /** The text of an alarm's event: "Mario Rossi: fall", "… closed" for its restore. */
 export function eventText(worker: string, origin: string, qualifier: Qualifier): string {
-  const what = origin === "" ? "alarm" : originText(origin);
+  const what = origin === "" ? "alarm" : originIn("en", origin);
   return sanitisedText(`${worker || "unknown worker"}: ${what}${qualifier === 3 ? " closed" : ""}`);
 }
 

@@ -1,10 +1,10 @@
-import { originText } from "../alarm-words.ts";
+import { originIn } from "../console/alarm-look.ts";
 import type { ChainAlarm } from "./escalation-queries.ts";
 
 /** What kind of alarm it is, as the chain's messages say: a technical one comes from the server, not the worker. */
 export const alarmKind = (origin: string) => (origin === "silenzio" ? "technical" : "worker");
 
-const what = (alarm: ChainAlarm) => (alarm.origin === "" ? "alarm" : originText(alarm.origin));
+const what = (alarm: ChainAlarm) => (alarm.origin === "" ? "alarm" : originIn("en", alarm.origin));
 
 /** The e-mail of one step: subject and plain-text body, in English. */
 export function alarmEmail(alarm: ChainAlarm, step: number): { subject: string; text: string } {
