@@ -23,8 +23,8 @@ header { background: #1d2733; color: #fff; padding: 12px 20px; display: flex; al
 header h1 { margin: 0; font-size: 20px; flex: 1; }
 header form { margin: 0; }
 header a { color: #fff; }
-main { padding: 12px 20px 40px; max-width: 1200px; }
-section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 2px #0002; }
+main { padding: 12px 20px 40px; max-width: 1600px; }
+section { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 12px 0; box-shadow: 0 1px 2px #0002; overflow-x: auto; }
 h2 { font-size: 16px; margin: 0 0 8px; }
 table { border-collapse: collapse; width: 100%; font-size: 13px; }
 th, td { text-align: left; padding: 4px 8px; border-bottom: 1px solid #e3e7eb; vertical-align: top; }
@@ -52,7 +52,9 @@ header form.language select { padding: 3px; font-size: 14px; }
 #section-alarms { border-left: 6px solid #b00020; }
 #section-alarms h2 { font-size: 22px; }
 #section-alarms table { font-size: 15px; }
-#section-alarms tr.waiting td { font-size: 17px; font-weight: 600; }
+#section-alarms tr.waiting td { font-size: 16px; font-weight: 600; }
+#section-alarms th, #section-alarms td { padding: 4px 6px; }
+#section-alarms td:last-child a { display: inline-block; margin-top: 4px; }
 .kind { display: inline-block; border: 2px solid currentColor; border-radius: 4px; padding: 0 6px; font-size: 12px; font-weight: 700; }
 .kind-technical { color: #5a3e00; border-style: dashed; }
 .kind-checkIn { color: #4a148c; border-style: dotted; }
