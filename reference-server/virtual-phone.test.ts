@@ -7,9 +7,10 @@ import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from 
 import { FALL_CYCLE_MS } from "../src/devices/helmet/ble-session.ts";
 import { RETRY_CAP_MS } from "../src/server/retry.ts";
 import { createSigner } from "../src/server/signing.ts";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
 import { ADMIN_PASSWORD, logIn, pushStreamAt } from "./test-helpers.ts";
 import { testStore } from "./test-store.ts";
+import { fakeSchedule } from "./watch/fake-schedule.ts";
 
 /** Mario Rossi's phone, which the demo site binds to him without a key, his badge, helmet and PPE. */
 const SERIAL = "R58N123";
@@ -30,14 +31,24 @@ const record = (message: unknown) => {
   answered.push(`${(request.url ?? "").split("?")[0]} ${response.statusCode}`);
 };
 
-beforeEach(async () => {
-  answered = [];
+/** The watch's timer, fired when a test says. */
+let watchTimer = fakeSchedule();
+
+async function startServer(options: ReferenceServerOptions = {}): Promise<void> {
   server = await startReferenceServer({
     port: 0,
     ...(await testStore()),
     adminPassword: ADMIN_PASSWORD,
     now: () => new Date(current?.now() ?? new Date(START).getTime()),
+    watch: { schedule: watchTimer.schedule },
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  answered = [];
+  watchTimer = fakeSchedule();
+  await startServer();
   subscribe("http.server.response.finish", record);
 });
 afterEach(async () => {
@@ -123,6 +134,33 @@ describe("the virtual phone on this server", () => {
       ]),
     );
     expect(refusedSince(enrolledAt)).toEqual([]);
+  });
+
+  it("a lone worker's check-ins: answered, the server's interval starts again; unanswered and offline, the server raises the alarm", async () => {
+    await server.store.run("UPDATE companies SET check_in_minuti = 15 WHERE id = '3'");
+    const phone = await startPhone();
+    await phone.advance(61_000);
+    await phone.tap("menu_accedi");
+    await phone.nfc.tap(BADGE);
+    await phone.tap("img_gps");
+    for (const tag of PPE) await phone.nfc.tap(tag);
+    await phone.choose("coppia_solitario", "S");
+    await phone.tap("btn_conferma");
+
+    await phone.advance(10 * 60_000);
+    await phone.answer("STO BENE");
+    expect(answered).toContain("/TavrinKeepAlive 200");
+    // The first deadline was 15 minutes after the opening: answered, it moved on.
+    await phone.advance(6 * 60_000);
+    await watchTimer.fire();
+    expect(await alarms()).toEqual([]);
+
+    // The question comes again and nobody answers; the phone has no network the whole time, so
+    // the server hears nothing from it either.
+    phone.network.setOnline(false);
+    await phone.advance(10 * 60_000);
+    await watchTimer.fire();
+    expect((await alarms()).map((alarm) => alarm.origin).sort()).toEqual(["check_in", "silenzio"]);
   });
 
   it("an alarm raised offline, the phone restarted, and the alarm sent when the network is back: signed when it leaves", async () => {
