@@ -40,11 +40,21 @@ export const MAN_DOWN_VIBRATIONS: readonly (readonly [at: number, ms: number])[]
   [3000, 1000],
 ];
 
-/** The man-down question's title, and its clip: the pre-alarm's sound, also the timed check-in's. */
-export const MAN_DOWN = {
+/** The man-down question's title. */
+const MAN_DOWN = {
   title: { it: "Uomo a Terra", en: "Man on the Ground", fr: "Homme au sol" },
-  clip: { it: "audio_uomoaterra_it", en: "audio_uomoaterra_en", fr: "audio_uomoaterra_fr" },
 } as const satisfies Record<string, Texts>;
+
+const FALL_CLIP = {
+  it: "audio_uomoaterra_it",
+  en: "audio_uomoaterra_en",
+  fr: "audio_uomoaterra_fr",
+} as const satisfies Texts;
+const NO_MOVEMENT_CLIP = {
+  it: "audio_nessun_movimento_it",
+  en: "audio_nessun_movimento_en",
+  fr: "audio_nessun_movimento_fr",
+} as const satisfies Texts;
 
 const FALL_QUESTION = {
   it: "Rilevata caduta: E' tutto OK?",
@@ -58,12 +68,12 @@ const NO_MOVEMENT_QUESTION = {
   fr: "Aucun mouvement : tout va bien ?",
 } as const satisfies Texts;
 
-/** The man-down question by what raised it. */
-const MAN_DOWN_QUESTIONS: Readonly<Record<ManDownOrigin, Texts>> = {
-  caduta: FALL_QUESTION,
-  caduta_telefono: FALL_QUESTION,
-  immobilita: NO_MOVEMENT_QUESTION,
-  posizione: NO_MOVEMENT_QUESTION,
+/** The man-down question by what raised it, and the clip that speaks it. */
+const MAN_DOWN_QUESTIONS: Readonly<Record<ManDownOrigin, { text: Texts; clip: Texts }>> = {
+  caduta: { text: FALL_QUESTION, clip: FALL_CLIP },
+  caduta_telefono: { text: FALL_QUESTION, clip: FALL_CLIP },
+  immobilita: { text: NO_MOVEMENT_QUESTION, clip: NO_MOVEMENT_CLIP },
+  posizione: { text: NO_MOVEMENT_QUESTION, clip: NO_MOVEMENT_CLIP },
 };
 
 const HELP_REQUEST = {
@@ -131,10 +141,10 @@ export function createAlarm(deps: AlarmDeps) {
     positioning.AcquisisciPosizione();
 
     const title = t(MAN_DOWN.title);
-    const question = t(MAN_DOWN_QUESTIONS[origin]);
+    const question = t(MAN_DOWN_QUESTIONS[origin].text);
     state.caduto = true;
 
-    safely(log, "Man-down clip", () => media.playClip(t(MAN_DOWN.clip)));
+    safely(log, "Man-down clip", () => media.playClip(t(MAN_DOWN_QUESTIONS[origin].clip)));
     VibraUomoATerra();
     if (state.fitbit_connesso) safely(log, "Wristband call", () => wearables.ChiamaFit(`${title} - ${question}`));
 

@@ -10,7 +10,7 @@ import { COUNTDOWN_ID } from "./watch.ts";
 const MINUTE = 60_000;
 const BADGE = "04a21bff";
 const BAND = "D8:1A:2B:3C:4D:5E";
-const PRE_ALARM_CLIP = "audio_uomoaterra_it";
+const CHECK_IN_CLIP = "audio_controllo_periodico_it";
 const QUESTION = {
   title: "Controllo periodico",
   kind: "question",
@@ -39,7 +39,7 @@ const countdown = (phone: VirtualPhone) => {
 };
 /** The pre-alarm's sounds and the 1 s vibrations that came with them, since `from` (a mark of `reminders`). */
 const reminders = (phone: VirtualPhone, from = { clips: 0, vibrations: 0 }) => ({
-  clips: phone.log.clips.slice(from.clips).filter((clip) => clip === PRE_ALARM_CLIP).length,
+  clips: phone.log.clips.slice(from.clips).filter((clip) => clip === CHECK_IN_CLIP).length,
   vibrations: phone.log.vibrations.slice(from.vibrations).filter((ms) => ms === 1000).length,
 });
 const mark = (phone: VirtualPhone) => ({ clips: phone.log.clips.length, vibrations: phone.log.vibrations.length });

@@ -10,7 +10,6 @@ import type { Clock, TimerId } from "../../platform/clock.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { KeyValueStorage } from "../../platform/storage.ts";
 import type { DialogHandle } from "../../platform/ui.ts";
-import { MAN_DOWN } from "../alarm.ts";
 import { type CheckIn, minutesLeft, nextChangeAt, nextCheckIn, phaseAt, REMINDER_MS, readCheckIn } from "./schedule.ts";
 
 /** The `coppia_solitario` value of work alone: the only activity with a timed check-in. */
@@ -36,6 +35,12 @@ const CHECK_IN = {
     fr: "Contrôle périodique dans N min",
   },
   overdue: { it: "Controllo periodico scaduto", en: "Periodic check overdue", fr: "Contrôle périodique en retard" },
+  /** The question, spoken. */
+  clip: {
+    it: "audio_controllo_periodico_it",
+    en: "audio_controllo_periodico_en",
+    fr: "audio_controllo_periodico_fr",
+  },
 } as const satisfies Record<string, Texts>;
 
 export interface CheckInWatchDeps {
@@ -146,7 +151,7 @@ export function createCheckInWatch(deps: CheckInWatchDeps) {
 
   // Sound and vibration are extras: a failure of theirs (run `safely`) must not stop the reminders.
   function remind(): void {
-    safely(log, "Check-in clip", () => media.playClip(t(MAN_DOWN.clip)));
+    safely(log, "Check-in clip", () => media.playClip(t(CHECK_IN.clip)));
     safely(log, "Check-in vibration", () => media.vibrate(REMINDER_VIBRATION_MS));
     reminder = clock.setTimeout(remind, REMINDER_MS);
   }

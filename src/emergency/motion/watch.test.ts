@@ -87,15 +87,21 @@ describe("the phone's man-down rules on a shift without a helmet", () => {
   });
 
   it.each([
-    ["en-GB", "Man on the Ground", "No movement: is everything OK?"],
-    ["fr-FR", "Homme au sol", "Aucun mouvement : tout va bien ?"],
-  ])("ask in the worker's language (%s) after no movement", async (preferredLanguage, title, text) => {
-    worker = { immobilita_secondi: 60 };
-    const phone = await startOnShift(server, { preferredLanguage });
-    phone.motion.play(makeTrace("lying still", 1));
-    await phone.advance(80_000);
-    expect(phone.dialogs()).toContainEqual(expect.objectContaining({ title, text }));
-  });
+    ["it-IT", "Uomo a Terra", STILL_QUESTION, "audio_nessun_movimento_it"],
+    ["en-GB", "Man on the Ground", "No movement: is everything OK?", "audio_nessun_movimento_en"],
+    ["fr-FR", "Homme au sol", "Aucun mouvement : tout va bien ?", "audio_nessun_movimento_fr"],
+  ])(
+    "ask in the worker's language (%s) after no movement, and say so",
+    async (preferredLanguage, title, text, clip) => {
+      worker = { immobilita_secondi: 60 };
+      const phone = await startOnShift(server, { preferredLanguage });
+      phone.motion.play(makeTrace("lying still", 1));
+      await phone.advance(80_000);
+      expect(phone.dialogs()).toContainEqual(expect.objectContaining({ title, text }));
+      // The spoken question is the one shown, not the fall's.
+      expect(phone.log.clips).toEqual([clip]);
+    },
+  );
 });
 
 describe("the phone's man-down rules and the smart helmet", () => {
