@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import type { ReferenceServer } from "./index.ts";
 import { migrate, readMigrations } from "./migrate.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
-import { ADMIN_PASSWORD, type ControlRoomSession, identify, logIn } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import { type ControlRoomSession, identify, logIn, startTestServer } from "./test-helpers.ts";
 
 const BAND = "E8:1C:A5:00:00:07";
 const KEY = "0123456789ABCDEF0123456789ABCDEF";
@@ -11,7 +10,7 @@ const KEY = "0123456789ABCDEF0123456789ABCDEF";
 let server: ReferenceServer;
 let admin: ControlRoomSession;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, ...(await testStore()), adminPassword: ADMIN_PASSWORD });
+  server = await startTestServer();
   admin = await logIn(server.url);
 });
 afterEach(() => server.close());

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
+import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
 import { unstoredAlarmQueries } from "./queries/unstored-alarms.ts";
-import { ADMIN_PASSWORD, alarmFields, encode, pushStreamAt, registerToken } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import { alarmFields, encode, pushStreamAt, registerToken, startTestServer } from "./test-helpers.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 const MINUTE = 60_000;
@@ -13,10 +12,7 @@ let clock: Date;
 /** A server behind a proxy on this host, so each test request says which address it comes from. */
 async function start(options: ReferenceServerOptions = {}): Promise<void> {
   clock = new Date(2026, 2, 2, 8, 0, 0);
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     trustProxy: ["127.0.0.1"],
     now: () => clock,
     ...options,

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTrace } from "../sim/motion/library.ts";
 import { createVirtualPhone, type VirtualPhone } from "../sim/phone.ts";
 import { MAN_DOWN_COUNTDOWN_MS } from "../src/emergency/alarm.ts";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { ADMIN_PASSWORD, type ControlRoomSession, identify, logIn, operatorSession } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import type { ReferenceServer } from "./index.ts";
+import { type ControlRoomSession, identify, logIn, operatorSession, startTestServer } from "./test-helpers.ts";
 
 const START = "2026-03-02T08:00:00";
 
@@ -14,10 +13,7 @@ let phone: VirtualPhone | null = null;
 let admin: ControlRoomSession;
 
 beforeEach(async () => {
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => new Date(phone?.now() ?? new Date(START).getTime()),
   });
   admin = await logIn(server.url);

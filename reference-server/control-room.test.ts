@@ -15,6 +15,7 @@ import {
   pushStream,
   query,
   registerToken,
+  startTestServer,
   statusReport,
 } from "./test-helpers.ts";
 import { ON_POSTGRES, testStore } from "./test-store.ts";
@@ -23,10 +24,7 @@ let server: ReferenceServer;
 let clock: Date;
 beforeEach(async () => {
   clock = new Date(2026, 2, 2, 8, 0, 0);
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => clock,
   });
 });

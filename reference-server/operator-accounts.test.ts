@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
-import { ADMIN_PASSWORD, encode, logIn, operatorSession } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import type { ReferenceServer } from "./index.ts";
+import { ADMIN_PASSWORD, encode, logIn, operatorSession, startTestServer } from "./test-helpers.ts";
 
 let server: ReferenceServer;
 let clock: Date;
 beforeEach(async () => {
   clock = new Date(2026, 2, 2, 8, 0, 0);
   // The test's own address is the proxy: X-Forwarded-For names the desk a login comes from.
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     trustProxy: ["127.0.0.1"],
     now: () => clock,
   });

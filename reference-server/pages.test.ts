@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import type { ReferenceServer } from "./index.ts";
 import {
-  ADMIN_PASSWORD,
   alarmFields,
   encode,
   identify,
@@ -10,13 +9,13 @@ import {
   pushStream,
   query,
   registerToken,
+  startTestServer,
   statusReport,
 } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 beforeEach(async () => {
-  server = await startReferenceServer({ port: 0, ...(await testStore()), adminPassword: ADMIN_PASSWORD });
+  server = await startTestServer();
 });
 afterEach(() => server.close());
 

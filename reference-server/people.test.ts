@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import type { ReferenceServer } from "./index.ts";
 import {
-  ADMIN_PASSWORD,
   alarmFields,
   type ControlRoomSession,
   logIn,
@@ -9,18 +8,15 @@ import {
   openingFields,
   operatorSession,
   query,
+  startTestServer,
   statusReport,
 } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
 
 let server: ReferenceServer;
 let clock: Date;
 beforeEach(async () => {
   clock = new Date(2026, 2, 2, 8, 0, 0);
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => clock,
   });
 });

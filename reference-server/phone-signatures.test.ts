@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedEventsUrl } from "../sim/lab/push-events.ts";
 import { type Fields, namedRequest, queryRequest, type ServerRequest } from "../src/server/forms.ts";
 import { escapeHtml } from "./html.ts";
-import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
+import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
 import { phoneKeyQueries } from "./queries/phone-keys.ts";
 import {
-  ADMIN_PASSWORD,
   alarmFields,
   encode,
   identify,
@@ -18,9 +17,9 @@ import {
   pushStreamAt,
   registerToken,
   sendRequest,
+  startTestServer,
   statusReport,
 } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
 
 /** Mario Rossi's phone: the demo site binds it to him, without a key. */
 const MARIO = "R58N123";
@@ -36,10 +35,7 @@ const nowMs = () => clock.getTime();
 
 async function start(options: ReferenceServerOptions = {}): Promise<void> {
   clock = new Date(2026, 2, 2, 8, 0, 0);
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => clock,
     ...options,
   });

@@ -1,19 +1,15 @@
 import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./index.ts";
+import type { ReferenceServer } from "./index.ts";
 import { reportQueries } from "./queries/reports.ts";
 import { exportCsv } from "./report-csv.ts";
 import { type FixtureAlarm, MARCH_ALARMS, storeAlarms } from "./report-fixture.ts";
 import { monthPeriod } from "./reports.ts";
-import { ADMIN_PASSWORD, type ControlRoomSession, logIn, operatorSession } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import { type ControlRoomSession, logIn, operatorSession, startTestServer } from "./test-helpers.ts";
 
 let server: ReferenceServer;
 beforeEach(async () => {
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => new Date(2026, 2, 20, 12, 0, 0),
   });
 });

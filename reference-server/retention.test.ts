@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "./index.ts";
 import { createRetention } from "./retention.ts";
-import { ADMIN_PASSWORD, alarmFields, logIn, named, query, service, statusReport } from "./test-helpers.ts";
-import { freshPostgresSchema, ON_POSTGRES, testStore } from "./test-store.ts";
+import { alarmFields, logIn, named, query, service, startTestServer, statusReport } from "./test-helpers.ts";
+import { freshPostgresSchema, ON_POSTGRES } from "./test-store.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -21,10 +21,7 @@ const count = async (server: ReferenceServer, table: string) =>
 describe("record retention", () => {
   it("deletes the records older than the period, and keeps every alarm and audit entry", async () => {
     let clock = new Date(2025, 0, 10, 8, 0, 0);
-    const server = await startReferenceServer({
-      port: 0,
-      ...(await testStore()),
-      adminPassword: ADMIN_PASSWORD,
+    const server = await startTestServer({
       now: () => clock,
     });
     servers.push(server);

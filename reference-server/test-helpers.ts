@@ -3,6 +3,8 @@ import { createVirtualDeviceKey } from "../sim/device-key.ts";
 import { VirtualStorage } from "../sim/services.ts";
 import type { ServerRequest } from "../src/server/forms.ts";
 import { base64url, createSigner } from "../src/server/signing.ts";
+import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
+import { testStore } from "./test-store.ts";
 
 export interface Answer {
   status: number;
@@ -115,6 +117,11 @@ export const alarmFields = (overrides: Record<string, string> = {}): Record<stri
 
 /** The first admin's password in tests. */
 export const ADMIN_PASSWORD = "admin-password-for-tests";
+
+/** A server on this run's test store, on a free port, with the tests' admin password; `options` add to those or replace them. */
+export async function startTestServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  return startReferenceServer({ port: 0, ...(await testStore()), adminPassword: ADMIN_PASSWORD, ...options });
+}
 
 export interface ControlRoomSession {
   cookie: string;

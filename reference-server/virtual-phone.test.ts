@@ -7,9 +7,8 @@ import { createVirtualPhone, type VirtualPhone, type VirtualPhoneOptions } from 
 import { FALL_CYCLE_MS } from "../src/devices/helmet/ble-session.ts";
 import { RETRY_CAP_MS } from "../src/server/retry.ts";
 import { createSigner } from "../src/server/signing.ts";
-import { type ReferenceServer, type ReferenceServerOptions, startReferenceServer } from "./index.ts";
-import { ADMIN_PASSWORD, logIn, pushStreamAt } from "./test-helpers.ts";
-import { testStore } from "./test-store.ts";
+import type { ReferenceServer, ReferenceServerOptions } from "./index.ts";
+import { logIn, pushStreamAt, startTestServer } from "./test-helpers.ts";
 import { fakeSchedule } from "./watch/fake-schedule.ts";
 
 /** Mario Rossi's phone, which the demo site binds to him without a key, his badge, helmet and PPE. */
@@ -35,10 +34,7 @@ const record = (message: unknown) => {
 let watchTimer = fakeSchedule();
 
 async function startServer(options: ReferenceServerOptions = {}): Promise<void> {
-  server = await startReferenceServer({
-    port: 0,
-    ...(await testStore()),
-    adminPassword: ADMIN_PASSWORD,
+  server = await startTestServer({
     now: () => new Date(current?.now() ?? new Date(START).getTime()),
     watch: { schedule: watchTimer.schedule },
     ...options,
