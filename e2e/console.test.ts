@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../reference-server/index.ts";
+import type { ReferenceServer } from "../reference-server/index.ts";
 import { alarmFields, named } from "../reference-server/test-helpers.ts";
-import { ADMIN_PASSWORD, browserOrSkip, WAIT } from "./stack.ts";
+import { ADMIN_PASSWORD, browserOrSkip, type ServerAndBrowser, startServerAndBrowser, WAIT } from "./stack.ts";
 
 const chromiumPath = browserOrSkip();
 
@@ -19,19 +16,14 @@ declare global {
 describe.skipIf(chromiumPath === null)("the console in a browser", () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let dataDir: string;
+  let started: ServerAndBrowser | undefined;
   const problems: string[] = [];
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavrin-console-"));
-    server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD });
-    browser = await chromium.launch({ executablePath: chromiumPath as string });
+    started = await startServerAndBrowser(chromiumPath as string);
+    ({ server, browser } = started);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   async function openConsole(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../reference-server/index.ts";
+import type { ReferenceServer } from "../reference-server/index.ts";
 import { tinyPng } from "../reference-server/map/test-images.ts";
 import { alarmFields, named, openingFields } from "../reference-server/test-helpers.ts";
-import { ADMIN_PASSWORD, browserOrSkip, WAIT } from "./stack.ts";
+import { ADMIN_PASSWORD, browserOrSkip, type ServerAndBrowser, startServerAndBrowser, WAIT } from "./stack.ts";
 
 const chromiumPath = browserOrSkip();
 /** Degrees of longitude in 400 m at the plan's latitude. */
@@ -15,19 +12,14 @@ const LON_400_M = 400 / (111_195.08 * Math.cos((45.4642 * Math.PI) / 180));
 describe.skipIf(chromiumPath === null)("the control room's site map in a browser", () => {
   let server: ReferenceServer;
   let browser: Browser;
-  let dataDir: string;
+  let started: ServerAndBrowser | undefined;
   const problems: string[] = [];
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavrin-map-"));
-    server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD });
-    browser = await chromium.launch({ executablePath: chromiumPath as string });
+    started = await startServerAndBrowser(chromiumPath as string);
+    ({ server, browser } = started);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   async function adminPage(): Promise<Page> {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();

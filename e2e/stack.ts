@@ -50,6 +50,34 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A reference server on a fresh database, and a browser: what the control room's own pages need. */
+export interface ServerAndBrowser {
+  server: ReferenceServer;
+  browser: Browser;
+  /** The server's data folder, which `close` removes. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServerAndBrowser(
+  chromiumPath: string,
+  serverOptions: Pick<ReferenceServerOptions, "fcm"> = {},
+): Promise<ServerAndBrowser> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
+  const server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD, ...serverOptions });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  return {
+    server,
+    browser,
+    dataDir,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * A reference server on a fresh database, a page built against it and served, and a browser. The
  * page is the device lab (build mode "lab") or the app on real web APIs (mode "production").
@@ -59,9 +87,9 @@ export async function startStack(
   mode: "lab" | "production" = "lab",
   serverOptions: Pick<ReferenceServerOptions, "fcm"> = {},
 ): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
-  const outDir = join(dataDir, "page");
-  const server = await startReferenceServer({ port: 0, dataDir, adminPassword: ADMIN_PASSWORD, ...serverOptions });
+  const base = await startServerAndBrowser(chromiumPath, serverOptions);
+  const { server, browser } = base;
+  const outDir = join(base.dataDir, "page");
   const configFile = join(root, "vite.config.ts");
   const settings = { configFile, mode, logLevel: "warn" as const, build: { outDir } };
   const buildSettings = {
@@ -74,16 +102,13 @@ export async function startStack(
   const pageUrl = page.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error("The page has no address");
   server.allowAppOrigin(new URL(pageUrl).origin);
-  const browser = await chromium.launch({ executablePath: chromiumPath });
   return {
     server,
     pageUrl,
     browser,
     async close() {
-      await browser.close();
       await page.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await base.close();
     },
   };
 }
